@@ -1,11 +1,11 @@
-# The two commands of the README: `make start` and `make test`.
+# The README's two commands: `make start` and `make test`.
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 .PHONY: help start test deps
 
 help:
-	@echo "make start   run the app on the simulated phone, with the local backend"
-	@echo "make test    install what is missing, then type-check, lint and run every test"
+	@echo "make start   the app on a simulated phone in the browser, with the local backend"
+	@echo "make test    installs what is missing, then type-check, lint and every test"
 
 # npm ci when node_modules is missing or older than the lockfile.
 node_modules/.package-lock.json: package-lock.json
@@ -15,8 +15,12 @@ node_modules/.package-lock.json: package-lock.json
 deps: node_modules/.package-lock.json
 
 start: deps
-	EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo start --web --localhost
+	npx tsx scripts/start.ts
 
+# Every suite: the app and the backend on PGlite; the backend and the app's backend gateway
+# again on a Postgres server (installed and started by the script); the journeys in Chromium.
 test: deps
 	npm run check
-	npm test
+	npx jest
+	bash scripts/testWithPostgres.sh src/services
+	npm run e2e

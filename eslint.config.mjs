@@ -1,4 +1,5 @@
 import expoConfig from 'eslint-config-expo/flat.js';
+import expoExtensions from 'eslint-config-expo/flat/utils/extensions.js';
 import tseslint from '@typescript-eslint/eslint-plugin';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
@@ -7,6 +8,12 @@ export default defineConfig([
   expoConfig,
   {
     ignores: ['node_modules/', 'dist/', '.expo/', '.odomira/', 'android/', 'ios/', '**/*.json'],
+  },
+  {
+    // A facility's `index.native.ts` and `index.web.ts` stand in for its `index.ts`.
+    settings: {
+      'import/resolver': { typescript: { extensions: expoExtensions.allExtensions } },
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,6 +1,16 @@
 /** Two projects: the app (React Native preset, Android resolution) and the Node-side backend. */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+/**
+ * The Android preset resolves `.native` files, but app tests run on the simulated phone: each
+ * device facility resolves to its `index.web.ts`. Android adapters are tested by importing their
+ * files directly.
+ */
+const simulatedPhone = {
+  '^@/platform/(location|permissions|foregroundService|preferences)$':
+    '<rootDir>/src/platform/$1/index.web.ts',
+};
+
 module.exports = {
   testTimeout: 30000,
   projects: [
@@ -10,13 +20,18 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupAppAfterEnv.ts'],
-      moduleNameMapper: alias,
+      moduleNameMapper: { ...simulatedPhone, ...alias },
+      globalSetup: '<rootDir>/jest/globalSetup.ts',
+      globalTeardown: '<rootDir>/jest/globalTeardown.ts',
     },
     {
       displayName: 'backend',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/backend/**/*.test.ts'],
+      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: alias,
+      globalSetup: '<rootDir>/jest/globalSetup.ts',
+      globalTeardown: '<rootDir>/jest/globalTeardown.ts',
     },
   ],
 };

@@ -1,4 +1,6 @@
 /** The database the gateway talks to: PGlite in-process, or a Postgres server by URL. */
+import { openPgliteDatabase } from './pgliteDatabase';
+import { openServerDatabase } from './serverDatabase';
 
 /** The hosted service's request roles; an API key maps to one of them. */
 export type Role = 'anon' | 'authenticated' | 'service_role';
@@ -19,7 +21,38 @@ export interface Database extends Queryable {
    * rolls back when it throws. `query` on the Database itself runs as the owner, outside any role.
    */
   transaction<T>(role: Role, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs a script of several statements (no parameters) as the owner, all or nothing: the
+   * statements share one implicit transaction, so a failing one leaves no trace of the others.
+   */
+  exec(script: string): Promise<void>;
   /** Calls `onNotify` on every NOTIFY on `channel`; resolves to the unsubscribe function. */
   listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PGlite in memory, gone when closed. */
+  memory?: boolean;
+  /** PGlite with its files in this directory (created when missing). */
+  dataDir?: string;
+  /** A Postgres server, `postgres://user:password@host:port/database`. */
+  databaseUrl?: string;
+}
+
+/** Opens the database chosen by `options`: a server when `databaseUrl` is given, else PGlite. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl !== undefined) {
+    if (options.memory || options.dataDir !== undefined) {
+      throw new Error('A database URL cannot be combined with an in-memory or on-disk PGlite.');
+    }
+    return openServerDatabase(options.databaseUrl);
+  }
+  if (options.memory && options.dataDir !== undefined) {
+    throw new Error('Choose either an in-memory database or a data directory, not both.');
+  }
+  if (!options.memory && options.dataDir === undefined) {
+    throw new Error('No database chosen: give memory, dataDir or databaseUrl.');
+  }
+  return openPgliteDatabase(options.memory ? undefined : options.dataDir);
 }

@@ -9,3 +9,22 @@ export function createBackendClient(url: string, publishableKey: string): Supaba
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
+
+let foregroundClient: SupabaseClient | undefined;
+
+/**
+ * Initialises the foreground context's shared client. Only the first call makes a client; later
+ * calls keep it and return it, whatever settings they pass.
+ */
+export function initBackendClient(url: string, publishableKey: string): SupabaseClient {
+  foregroundClient ??= createBackendClient(url, publishableKey);
+  return foregroundClient;
+}
+
+/** The foreground context's shared client; start-up must have initialised it. */
+export function backendClient(): SupabaseClient {
+  if (foregroundClient === undefined) {
+    throw new Error('The backend client is used before initBackendClient was called.');
+  }
+  return foregroundClient;
+}

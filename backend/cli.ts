@@ -1,0 +1,109 @@
+/**
+ * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
+ * [--port N] [--host H] [--keys-file F] [--ready-json] [--stop-on-stdin-end]`. Stops on Ctrl-C or
+ * SIGTERM.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startLocalBackend } from './gateway/server';
+
+const stateDir = path.join(__dirname, '..', '.odomira');
+
+const usage =
+  'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
+  '[--host H] [--keys-file F] [--ready-json] [--stop-on-stdin-end]';
+
+function parseOptions() {
+  const { values } = parseArgs({
+    options: {
+      memory: { type: 'boolean', default: false },
+      'database-url': { type: 'string' },
+      'data-dir': { type: 'string' },
+      port: { type: 'string', default: '54321' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'keys-file': { type: 'string' },
+      'ready-json': { type: 'boolean', default: false },
+      'stop-on-stdin-end': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Not a port: ${values.port}`);
+  }
+  const memory = values.memory;
+  const databaseUrl = values['database-url'];
+  // Kept across restarts unless in memory; with a server the server holds the data.
+  const dataDir =
+    memory || databaseUrl !== undefined
+      ? values['data-dir']
+      : path.resolve(values['data-dir'] ?? path.join(stateDir, 'db'));
+  // In memory the keys live only as long as the process, unless a file is named for them.
+  const keysFile =
+    values['keys-file'] !== undefined
+      ? path.resolve(values['keys-file'])
+      : memory
+        ? undefined
+        : path.join(stateDir, 'keys.json');
+  return {
+    help: values.help,
+    readyJson: values['ready-json'],
+    stopOnStdinEnd: values['stop-on-stdin-end'],
+    backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile },
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const backend = await startLocalBackend(options.backend);
+  const { keysFile } = options.backend;
+
+  if (options.readyJson) {
+    process.stdout.write(
+      `ODOMIRA_READY ${JSON.stringify({ url: backend.url, port: backend.port, keysFile: keysFile ?? null })}\n`
+    );
+  } else {
+    // The secret key is never printed: it lets its holder do anything, and terminals are logged.
+    const secretWhere = keysFile
+      ? `stored in ${keysFile}`
+      : 'not stored (in memory without --keys-file)';
+    process.stdout.write(
+      [
+        `Odomira local backend at ${backend.url}`,
+        `  database:        ${options.backend.databaseUrl ? 'Postgres server' : (options.backend.dataDir ?? 'in memory')}`,
+        `  publishable key: ${backend.publishableKey}`,
+        `  secret key:      ${secretWhere}`,
+        'Ctrl-C stops it.',
+        '',
+      ].join('\n')
+    );
+  }
+
+  let isStopping = false;
+  const stop = () => {
+    if (isStopping) process.exit(1);
+    isStopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      () => process.exit(1)
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (options.stopOnStdinEnd) {
+    // A parent that started this backend through a pipe and died without stopping it closes the
+    // pipe: the backend goes with it instead of lingering.
+    process.stdin.on('end', stop).resume();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+  process.exit(1);
+});

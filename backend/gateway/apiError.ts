@@ -1,0 +1,106 @@
+import { type Role } from './database';
+
+/** The error body PostgREST answers with, which supabase-js hands to its caller. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** A refusal of the gateway itself, answered with `status` and `body`. */
+export class ApiError extends Error {
+  readonly body: ErrorBody;
+
+  constructor(
+    readonly status: number,
+    code: string,
+    message: string,
+    details: string | null = null,
+    hint: string | null = null
+  ) {
+    super(message);
+    this.body = { code, message, details, hint };
+  }
+}
+
+interface DatabaseErrorFields {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+function isDatabaseError(error: unknown): error is DatabaseErrorFields {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && typeof message === 'string';
+}
+
+/** PostgREST's HTTP status for a Postgres error code. */
+export function statusForSqlState(code: string, role: Role): number {
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    '53400': 500,
+    P0001: 400,
+    // Not signed in (anon) is told to authenticate; a signed-in role is told it may not.
+    '42501': role === 'anon' ? 401 : 403,
+  };
+  if (code in exact) return exact[code];
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+/**
+ * The answer for anything a request threw. Postgres errors keep their code, message, detail and
+ * hint; anything else is a fault of the gateway and says nothing about its internals. Reads are
+ * never answered 503 or 520, which the client would repeat for seconds to no avail.
+ */
+export function toErrorResponse(
+  error: unknown,
+  role: Role,
+  isRead: boolean
+): { status: number; body: ErrorBody } {
+  if (error instanceof ApiError) return { status: error.status, body: error.body };
+  if (!isDatabaseError(error)) {
+    return {
+      status: 500,
+      body: { code: 'PGRSTX00', message: 'Internal gateway error', details: null, hint: null },
+    };
+  }
+  const status = statusForSqlState(error.code, role);
+  return {
+    status: isRead && (status === 503 || status === 520) ? 500 : status,
+    body: {
+      code: error.code,
+      message: error.message,
+      details: error.detail ?? null,
+      hint: error.hint ?? null,
+    },
+  };
+}

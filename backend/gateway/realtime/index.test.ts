@@ -1,0 +1,473 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { generateKeys, keyResolver } from '../keys';
+import { applyMigrations } from '../migrations';
+import { startLocalBackend } from '../server';
+import { type TestEngine, testEngines } from '../testDatabases';
+import { attachRealtime } from './index';
+import {
+  type Change,
+  insertVehicle,
+  listen,
+  type Listener,
+  RawSocket,
+  setMileage,
+  startTestGateway,
+  subscribed,
+  type TestGateway,
+  waitFor,
+} from './testSupport';
+
+const newRow = (change: Change) => change.new as Record<string, unknown>;
+// A row inserted just before a subscription may still reach it: some tests look at updates only.
+const updatesOf = (listener: Listener) =>
+  listener.changes.filter((change) => change.eventType === 'UPDATE');
+const mileageOf = (change: Change) => newRow(change).current_mileage_km as number;
+
+describe.each(testEngines())(
+  'the change feed on %s as supabase-js sees it',
+  (_name, makeEngine) => {
+    let engine: TestEngine;
+    let gateway: TestGateway;
+    beforeAll(async () => {
+      engine = makeEngine();
+      gateway = await startTestGateway(await engine.open());
+    });
+    afterAll(async () => {
+      await gateway.stop();
+      await engine.cleanUp();
+    });
+
+    it('delivers the INSERT, UPDATE and DELETE of the filtered row only, with typed values', async () => {
+      const { db } = gateway;
+      const id = randomUUID();
+      const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+
+      const other = await insertVehicle(db);
+      await insertVehicle(db, { id, plate: 'AA-001-AA', km: 1500, make: 'Renault' });
+      await setMileage(db, other, 5);
+      await setMileage(db, id, 1523);
+      // An update is checked against the row as it is when dispatched, as on the hosted feed: it
+      // goes out before the row is deleted.
+      await waitFor(() => listener.changes.length === 2, 'the update');
+      await db.query('delete from public.vehicles where id = $1', [other]);
+      await db.query('delete from public.vehicles where id = $1', [id]);
+      await waitFor(() => listener.changes.length === 3, 'the delete');
+
+      const [inserted, updated, deleted] = listener.changes;
+      expect(listener.changes.map((change) => change.eventType)).toEqual([
+        'INSERT',
+        'UPDATE',
+        'DELETE',
+      ]);
+      expect(inserted).toMatchObject({
+        schema: 'public',
+        table: 'vehicles',
+        old: {},
+        new: {
+          id,
+          license_plate: 'AA-001-AA',
+          initial_mileage_km: 1500,
+          current_mileage_km: 1500,
+          make: 'Renault',
+          vin_chassis: null,
+          current_lat: null,
+        },
+        errors: null,
+      });
+      expect(inserted.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(Date.parse(newRow(inserted).created_at as string)).toBeGreaterThan(Date.now() - 60000);
+
+      expect(updated.new).toMatchObject({ id, current_mileage_km: 1523, make: 'Renault' });
+      // Without REPLICA IDENTITY FULL the old row is its primary key.
+      expect(updated.old).toEqual({ id });
+      expect(deleted.new).toEqual({});
+      expect(deleted.old).toEqual({ id });
+    });
+
+    it('gives subscribers with different filters their own rows', async () => {
+      const { db } = gateway;
+      const [a, b] = [await insertVehicle(db), await insertVehicle(db)];
+      const forA = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${a}`);
+      const forB = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${b}`);
+      await setMileage(db, a, 2001);
+      await setMileage(db, b, 2002);
+      await setMileage(db, a, 2003);
+
+      await waitFor(() => updatesOf(forA).length === 2 && updatesOf(forB).length === 1, 'both');
+      expect(updatesOf(forA).map(mileageOf)).toEqual([2001, 2003]);
+      expect(updatesOf(forB).map((change) => change.new)).toEqual([
+        expect.objectContaining({ id: b, current_mileage_km: 2002 }),
+      ]);
+    });
+
+    // Three vehicles at 100, 200 and 300 km; the filter picks some of them.
+    it.each([
+      { name: 'eq', filter: () => 'current_mileage_km=eq.200', picks: [200] },
+      { name: 'neq', filter: () => 'current_mileage_km=neq.200', picks: [100, 300] },
+      { name: 'lt', filter: () => 'current_mileage_km=lt.200', picks: [100] },
+      { name: 'lte', filter: () => 'current_mileage_km=lte.200', picks: [100, 200] },
+      { name: 'gt', filter: () => 'current_mileage_km=gt.200', picks: [300] },
+      { name: 'gte', filter: () => 'current_mileage_km=gte.200', picks: [200, 300] },
+      { name: 'in', filter: () => 'current_mileage_km=in.(100,300)', picks: [100, 300] },
+      {
+        name: 'two conditions',
+        filter: () => 'current_mileage_km=gt.100,current_mileage_km=lt.300',
+        picks: [200],
+      },
+      {
+        name: 'eq on a uuid in upper case',
+        filter: (ids: string[]) => `id=eq.${ids[1].toUpperCase()}`,
+        picks: [200],
+      },
+      {
+        name: 'in with a quoted value',
+        filter: (_: string[], tag: string) => `license_plate=in.("RT,${tag},C",RT-${tag}-A)`,
+        picks: [100, 300],
+      },
+    ])('filters updates with $name', async ({ filter, picks }) => {
+      const { db } = gateway;
+      const tag = randomUUID().slice(0, 8);
+      const ids = [
+        await insertVehicle(db, { km: 100, plate: `RT-${tag}-A` }),
+        await insertVehicle(db, { km: 200, plate: `RT ${tag} B` }),
+        await insertVehicle(db, { km: 300, plate: `RT,${tag},C` }),
+      ];
+      const picked: number[] = [];
+      const seen = new Set<unknown>();
+      const statuses: string[] = [];
+      gateway
+        .newClient()
+        .channel(`ops-${tag}`)
+        .on<Record<string, unknown>>(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'vehicles', filter: filter(ids, tag) },
+          (change) => picked.push(mileageOf(change))
+        )
+        .on<Record<string, unknown>>(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'vehicles' },
+          (change) => seen.add(change.new.id)
+        )
+        .subscribe((status) => statuses.push(status));
+      await waitFor(() => statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+
+      for (const id of ids)
+        await db.query("update public.vehicles set make = 'Dacia' where id = $1", [id]);
+      await waitFor(() => ids.every((id) => seen.has(id)), 'the three updates');
+      expect(picked.sort((x, y) => x - y)).toEqual(picks);
+    });
+
+    it('never sends private rows to a role that may not read them', async () => {
+      const { db } = gateway;
+      // Positions are private; published here only to show that publishing them would still not
+      // let anon read them.
+      await db.query('alter publication supabase_realtime add table public.vehicle_positions');
+      const id = await insertVehicle(db, { km: 10 });
+      const anon = gateway.newClient();
+      const anonPositions = await subscribed(anon, 'vehicle_positions');
+      const anonVehicle = await subscribed(anon, 'vehicles', `id=eq.${id}`);
+      const workshopPositions = await subscribed(
+        gateway.newClient(gateway.secretKey),
+        'vehicle_positions'
+      );
+
+      await db.transaction('anon', (tx) =>
+        tx.query('select public.push_location($1, 12, 48.85, 2.35, 50, 90)', [id])
+      );
+      await waitFor(() => workshopPositions.changes.length === 1, 'the workshop insert');
+      await db.query('delete from public.vehicle_positions where vehicle_id = $1', [id]);
+      await setMileage(db, id, 20);
+
+      await waitFor(() => updatesOf(anonVehicle).length === 2, 'the vehicle updates');
+      await waitFor(() => workshopPositions.changes.length === 2, 'the workshop positions');
+      expect(anonPositions.changes).toEqual([]);
+      expect(workshopPositions.changes.map((change) => change.eventType)).toEqual([
+        'INSERT',
+        'DELETE',
+      ]);
+      expect(workshopPositions.changes[0].new).toMatchObject({
+        vehicle_id: id,
+        lat: 48.85,
+        mileage_km: 12,
+      });
+      expect(updatesOf(anonVehicle).map(mileageOf)).toEqual([12, 20]);
+    });
+
+    it('checks row-level security as the subscriber', async () => {
+      const { db } = gateway;
+      await db.exec(`
+      create table public.realtime_notes (
+        id uuid primary key default gen_random_uuid(),
+        body text not null,
+        is_shared boolean not null
+      );
+      alter table public.realtime_notes enable row level security;
+      grant select on public.realtime_notes to anon, service_role;
+      create policy "anon reads shared notes" on public.realtime_notes
+        for select to anon using (is_shared);
+      alter publication supabase_realtime add table public.realtime_notes;
+    `);
+      const anon = await subscribed(gateway.newClient(), 'realtime_notes');
+      const workshop = await subscribed(gateway.newClient(gateway.secretKey), 'realtime_notes');
+
+      await db.query(
+        "insert into public.realtime_notes (body, is_shared) values ('hidden', false)"
+      );
+      await db.query("update public.realtime_notes set body = 'still hidden' where not is_shared");
+      await db.query("insert into public.realtime_notes (body, is_shared) values ('shared', true)");
+
+      await waitFor(() => workshop.changes.length === 3 && anon.changes.length === 1, 'the notes');
+      expect(anon.changes[0]).toMatchObject({ eventType: 'INSERT', new: { body: 'shared' } });
+      expect(workshop.changes.map((change) => newRow(change).body)).toEqual([
+        'hidden',
+        'still hidden',
+        'shared',
+      ]);
+    });
+
+    it('lets a delete pass a filter on another column than the key under REPLICA IDENTITY FULL only', async () => {
+      const { db } = gateway;
+      await db.exec(`
+      create table public.realtime_parts (
+        id uuid primary key default gen_random_uuid(),
+        vehicle_id uuid not null,
+        label text not null
+      );
+      alter table public.realtime_parts enable row level security;
+      grant select on public.realtime_parts to anon;
+      create policy "anon reads parts" on public.realtime_parts for select to anon using (true);
+      alter publication supabase_realtime add table public.realtime_parts;
+    `);
+      const vehicleId = randomUUID();
+      const listener = await subscribed(
+        gateway.newClient(),
+        'realtime_parts',
+        `vehicle_id=eq.${vehicleId}`
+      );
+      const addPart = async (label: string) => {
+        await db.query('insert into public.realtime_parts (vehicle_id, label) values ($1, $2)', [
+          vehicleId,
+          label,
+        ]);
+        await waitFor(
+          () => listener.changes.some((change) => newRow(change).label === label),
+          label
+        );
+      };
+      const removeParts = () =>
+        db.query('delete from public.realtime_parts where vehicle_id = $1', [vehicleId]);
+
+      await addPart('filtre à huile');
+      await removeParts();
+      await db.query('alter table public.realtime_parts replica identity full');
+      await addPart('courroie');
+      await removeParts();
+      await waitFor(() => listener.changes.length === 3, 'the second delete');
+
+      expect(listener.changes.map((change) => change.eventType)).toEqual([
+        'INSERT',
+        'INSERT',
+        'DELETE',
+      ]);
+      // Under row-level security a deleted row shows its key only.
+      expect(listener.changes[2].old).toEqual({ id: newRow(listener.changes[1]).id });
+    });
+
+    it('captures a row anon inserts, although anon has no right on the queue', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 500 });
+      const listener = await subscribed(
+        gateway.newClient(),
+        'maintenance_logs',
+        `vehicle_id=eq.${id}`
+      );
+      await db.transaction('anon', (tx) =>
+        tx.query(
+          `insert into public.maintenance_logs (vehicle_id, service_type, enabled, interval_km,
+           start_mileage_km, target_mileage_km) values ($1, 'oil_change', true, 8000, 500, 8500)`,
+          [id]
+        )
+      );
+      await waitFor(() => listener.changes.length === 1, 'the insert');
+      expect(listener.changes[0].new).toMatchObject({
+        vehicle_id: id,
+        service_type: 'oil_change',
+        enabled: true,
+        target_mileage_km: 8500,
+        last_completed_at: null,
+      });
+    });
+
+    it('delivers a row far larger than a notification payload intact', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db);
+      await db.query(
+        `insert into public.maintenance_logs (vehicle_id, service_type, interval_km,
+         start_mileage_km, target_mileage_km) values ($1, 'timing_belt', 80000, 0, 80000)`,
+        [id]
+      );
+      const listener = await subscribed(
+        gateway.newClient(),
+        'maintenance_logs',
+        `vehicle_id=eq.${id}`
+      );
+      const notes = 'Courroie vérifiée\u202f: RAS… "ok" \\ '.repeat(1000);
+      expect(Buffer.byteLength(notes)).toBeGreaterThan(30000);
+      await db.query('update public.maintenance_logs set notes = $2 where vehicle_id = $1', [
+        id,
+        notes,
+      ]);
+
+      await waitFor(() => updatesOf(listener).length === 1, 'the update');
+      const received = newRow(updatesOf(listener)[0]).notes as string;
+      // Compared whole, not printed whole on failure.
+      expect(received.length).toBe(notes.length);
+      expect(received === notes).toBe(true);
+    });
+
+    it('rejoins after the server drops the socket, and delivers again', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db);
+      const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      gateway.dropSockets();
+
+      await waitFor(
+        () => listener.statuses.filter((status) => status === 'SUBSCRIBED').length === 2,
+        'the second SUBSCRIBED'
+      );
+      expect(listener.statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+      await setMileage(db, id, 4242);
+      await waitFor(() => updatesOf(listener).length === 1, 'the update');
+      expect(mileageOf(updatesOf(listener)[0])).toBe(4242);
+    });
+
+    it.each([
+      { table: 'no_such_table', filter: undefined, reason: 'Unable to subscribe to changes' },
+      { table: 'vehicles', filter: 'no_such_column=eq.1', reason: 'invalid column for filter' },
+      { table: 'vehicles', filter: 'id=eq.not-a-uuid', reason: 'invalid filter' },
+      { table: 'vehicles', filter: 'license_plate=like.AB%', reason: 'unsupported operator' },
+      { table: 'vehicles', filter: 'current_mileage_km=in.()', reason: 'at least one value' },
+    ])('refuses a binding on $table with filter $filter', async ({ table, filter, reason }) => {
+      const client = gateway.newClient();
+      const listener = listen(client, table, filter);
+      await waitFor(() => listener.statuses.includes('CHANNEL_ERROR'), 'CHANNEL_ERROR');
+      expect(listener.statuses).not.toContain('SUBSCRIBED');
+      expect(listener.errors[listener.statuses.indexOf('CHANNEL_ERROR')]?.message).toContain(
+        reason
+      );
+      await client.removeChannel(listener.channel);
+    });
+  }
+);
+
+describe('the change feed of the local backend', () => {
+  it('follows what the app and the workshop do through the REST API', async () => {
+    const backend = await startLocalBackend({ memory: true, port: 0 });
+    const client = (key: string) =>
+      createClient(backend.url, key, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+    const app = client(backend.publishableKey);
+    const workshop = client(backend.secretKey);
+    try {
+      const { data: registered } = await app.rpc('register_vehicle', {
+        p_phone: '06 11 22 33 44',
+        p_license_plate: 'GH-456-JK',
+        p_initial_mileage_km: 2000,
+        p_vin_chassis: null,
+        p_make: null,
+        p_model: null,
+      });
+      const id = (registered as { vehicle_id: string }).vehicle_id;
+      const vehicle = await subscribed(app, 'vehicles', `id=eq.${id}`);
+      const items = await subscribed(app, 'maintenance_logs', `vehicle_id=eq.${id}`);
+
+      const { error } = await app
+        .from('maintenance_logs')
+        .insert({
+          vehicle_id: id,
+          service_type: 'oil_change',
+          enabled: true,
+          interval_km: 8000,
+          start_mileage_km: 2000,
+          target_mileage_km: 10000,
+        })
+        .select('*')
+        .single();
+      expect(error).toBeNull();
+      await app.rpc('push_location', {
+        p_vehicle_id: id,
+        p_mileage_km: 2003,
+        p_lat: 43.6,
+        p_lng: 1.44,
+        p_speed_kmh: 36,
+        p_heading: 180,
+      });
+      await workshop.rpc('workshop_correct_mileage', { p_vehicle_id: id, p_mileage_km: 2100 });
+
+      await waitFor(() => items.changes.length === 1 && updatesOf(vehicle).length === 2, 'changes');
+      expect(items.changes[0]).toMatchObject({
+        eventType: 'INSERT',
+        new: { vehicle_id: id, target_mileage_km: 10000 },
+      });
+      expect(updatesOf(vehicle).map(mileageOf)).toEqual([2003, 2100]);
+      // The position stays in the private history: the public row keeps its coordinates null.
+      expect(updatesOf(vehicle)[0].new).toMatchObject({ current_lat: null, current_lng: null });
+    } finally {
+      await Promise.all([app.realtime.disconnect(), workshop.realtime.disconnect()]);
+      await backend.stop();
+    }
+  });
+});
+
+describe.each(testEngines())('attaching and closing on %s', (_name, makeEngine) => {
+  it('close ends the sockets and leaves the capture in place; the next attach takes over', async () => {
+    const engine = makeEngine();
+    const db = await engine.open();
+    await applyMigrations(db);
+    const keys = generateKeys();
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const queued = async () =>
+      Number(
+        (await db.query<{ n: string }>('select count(*) as n from odomira_realtime.changes'))
+          .rows[0].n
+      );
+    try {
+      const first = await attachRealtime({ server, db, roleForKey: keyResolver(keys) });
+      const socket = await RawSocket.open(url, keys.publishableKey);
+      await first.close();
+      await waitFor(() => socket.closeCode !== undefined, 'the socket to close');
+
+      // Nobody drains the queue between two gateways: the change waits there.
+      const id = await insertVehicle(db);
+      expect(await queued()).toBe(1);
+
+      const second = await attachRealtime({ server, db, roleForKey: keyResolver(keys) });
+      const raw = await RawSocket.open(url, keys.publishableKey);
+      const ref = raw.join('realtime:again', {
+        config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vehicles' }] },
+      });
+      expect((await raw.reply(ref)).payload.status).toBe('ok');
+      await setMileage(db, id, 77);
+      const change = await raw.next((frame) => frame.event === 'postgres_changes', 'the change');
+      expect(change.payload.data).toMatchObject({
+        type: 'UPDATE',
+        record: { id, current_mileage_km: 77 },
+      });
+      expect(await queued()).toBe(0);
+      raw.close();
+      await second.close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await engine.cleanUp();
+    }
+  });
+});

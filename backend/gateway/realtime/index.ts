@@ -1,0 +1,108 @@
+import type http from 'node:http';
+import { type Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import { type Database, type Role } from '../database';
+import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
+import { ChangeDispatcher, type ChangeSubscriber } from './changeDispatcher';
+import { isSerializerVersion } from './phoenixFrame';
+import { RealtimeConnection } from './realtimeConnection';
+import { qualifiedName, TableCatalog } from './tableCatalog';
+
+export interface RealtimeOptions {
+  server: http.Server;
+  db: Database;
+  roleForKey: (key: string) => Role | undefined;
+}
+
+export interface RealtimeHandle {
+  /** Ends every socket and stops listening; the database keeps the capture triggers. */
+  close(): Promise<void>;
+}
+
+const websocketPath = '/realtime/v1/websocket';
+
+/**
+ * Serves the realtime change feed at `/realtime/v1/websocket` on `server`: row changes of the
+ * tables in the `supabase_realtime` publication, as postgres_changes messages to the channels
+ * whose bindings match and whose role may read the row.
+ */
+export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHandle> {
+  const { server, db, roleForKey } = opts;
+  let captured = new Set(await installChangeCapture(db));
+  // A table added to the publication after start is taken up by the first join that names it.
+  let installing: Promise<void> = Promise.resolve();
+  const capture = (schema: string, table: string): Promise<void> => {
+    if (captured.has(qualifiedName({ schema, table }))) return Promise.resolve();
+    const run = installing.then(async () => {
+      captured = new Set(await installChangeCapture(db));
+    });
+    // A failed install fails that join only; the next one tries again.
+    installing = run.catch(() => undefined);
+    return run;
+  };
+
+  const catalog = new TableCatalog(db);
+  const connections = new Set<RealtimeConnection>();
+  function* subscribers(): Iterable<ChangeSubscriber> {
+    for (const connection of connections) yield* connection.channels.values();
+  }
+  const dispatcher = new ChangeDispatcher(db, catalog, subscribers);
+  const unlisten = await db.listen(changeChannel, () => dispatcher.wake());
+  await discardQueuedChanges(db);
+
+  let bindingId = 0;
+  const deps = { db, catalog, roleForKey, capture, nextBindingId: () => (bindingId += 1) };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Errors on a socket being refused or upgraded end that socket only.
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== websocketPath) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const header = request.headers.apikey;
+    const key = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
+    const role = roleForKey(key);
+    if (!role) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    const version = url.searchParams.get('vsn') ?? '1.0.0';
+    if (!isSerializerVersion(version)) {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new RealtimeConnection(ws, version, role, deps, () =>
+        connections.delete(connection)
+      );
+      connections.add(connection);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+      await unlisten();
+      await dispatcher.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ message: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}

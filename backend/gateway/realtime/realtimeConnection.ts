@@ -1,0 +1,174 @@
+import { type RawData, WebSocket } from 'ws';
+
+import { type Database, type Role } from '../database';
+import { type ChangeBinding, resolveBindings } from './changeBinding';
+import { type ChangeSubscriber } from './changeDispatcher';
+import {
+  decodeFrame,
+  encodeFrame,
+  isObject,
+  type PhoenixMessage,
+  type SerializerVersion,
+} from './phoenixFrame';
+import { type TableCatalog } from './tableCatalog';
+
+export interface ConnectionDeps {
+  db: Database;
+  catalog: TableCatalog;
+  roleForKey: (key: string) => Role | undefined;
+  nextBindingId: () => number;
+  capture: (schema: string, table: string) => Promise<void>;
+}
+
+/** A channel joined on this socket; what the dispatcher delivers changes to. */
+class JoinedChannel implements ChangeSubscriber {
+  constructor(
+    private readonly connection: RealtimeConnection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    public role: Role,
+    readonly bindings: readonly ChangeBinding[]
+  ) {}
+
+  send(event: string, payload: Record<string, unknown>): void {
+    this.connection.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
+  }
+}
+
+/**
+ * One realtime websocket: the Phoenix channel protocol as realtime-js speaks it (join with
+ * postgres_changes bindings, leave, heartbeat, access_token). Frames are handled one after the
+ * other, so a leave never overtakes the join it follows.
+ */
+export class RealtimeConnection {
+  readonly channels = new Map<string, JoinedChannel>();
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly version: SerializerVersion,
+    private readonly role: Role,
+    private readonly deps: ConnectionDeps,
+    onClose: () => void
+  ) {
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      // Binary frames carry broadcast pushes, which this gateway does not serve.
+      if (isBinary) return;
+      const message = decodeFrame(data.toString());
+      if (!message) return;
+      this.pending = this.pending
+        .then(() => this.handle(message))
+        // One frame failing must not stop the ones after it.
+        .catch(() => undefined);
+    });
+    socket.on('close', () => {
+      this.channels.clear();
+      onClose();
+    });
+    // A broken socket only ends itself.
+    socket.on('error', () => socket.terminate());
+  }
+
+  send(message: PhoenixMessage): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    // The callback swallows write errors; 'close' follows them.
+    this.socket.send(encodeFrame(message, this.version), () => undefined);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private reply(
+    message: PhoenixMessage,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>
+  ): void {
+    if (message.ref === null) return;
+    this.send({
+      joinRef: message.joinRef,
+      ref: message.ref,
+      topic: message.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private async handle(message: PhoenixMessage): Promise<void> {
+    if (message.topic === 'phoenix') {
+      if (message.event === 'heartbeat') this.reply(message, 'ok', {});
+      return;
+    }
+    switch (message.event) {
+      case 'phx_join':
+        await this.join(message);
+        return;
+      case 'phx_leave': {
+        const channel = this.channels.get(message.topic);
+        this.channels.delete(message.topic);
+        // Leaving a channel the server does not hold is still a success for the client.
+        this.reply(message, 'ok', {});
+        this.send({
+          joinRef: channel?.joinRef ?? message.joinRef,
+          ref: null,
+          topic: message.topic,
+          event: 'phx_close',
+          payload: {},
+        });
+        return;
+      }
+    }
+    const channel = this.channels.get(message.topic);
+    if (!channel) {
+      this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (message.event === 'access_token') {
+      channel.role = this.roleForToken(message.payload.access_token) ?? channel.role;
+    }
+    // Broadcast and presence are accepted and ignored.
+    this.reply(message, 'ok', {});
+  }
+
+  private async join(message: PhoenixMessage): Promise<void> {
+    const { topic } = message;
+    // A new join replaces whatever the topic held, as Phoenix does.
+    this.channels.delete(topic);
+    if (!topic.startsWith('realtime:')) {
+      this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const role = this.roleForToken(message.payload.access_token) ?? this.role;
+    const config = isObject(message.payload.config) ? message.payload.config : {};
+    let bindings: ChangeBinding[];
+    try {
+      bindings = await resolveBindings(config.postgres_changes, {
+        db: this.deps.db,
+        catalog: this.deps.catalog,
+        nextId: this.deps.nextBindingId,
+        role,
+        capture: this.deps.capture,
+      });
+    } catch (error) {
+      this.reply(message, 'error', { reason: (error as Error).message });
+      return;
+    }
+    const channel = new JoinedChannel(this, topic, message.joinRef, role, bindings);
+    this.channels.set(topic, channel);
+    this.reply(message, 'ok', {
+      postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.requested })),
+    });
+    if (bindings.length > 0) {
+      channel.send('system', {
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        extension: 'postgres_changes',
+        channel: topic.slice('realtime:'.length),
+      });
+    }
+  }
+
+  private roleForToken(token: unknown): Role | undefined {
+    return typeof token === 'string' ? this.deps.roleForKey(token) : undefined;
+  }
+}

@@ -1,0 +1,206 @@
+import type http from 'node:http';
+
+import { ApiError } from './apiError';
+import { type Database, type Role } from './database';
+import { parseRestQuery } from './restQuery';
+import {
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  type Statement,
+  type TableResultRow,
+  updateStatement,
+} from './restSql';
+import { resolveFunction, type RpcResultRow, rpcStatement } from './rpcSql';
+import { apiSchema, type SchemaCache, type TableInfo } from './schemaCache';
+
+export interface RestRequest {
+  method: string;
+  /** The path after `/rest/v1/`, still percent-encoded. */
+  path: string;
+  searchParams: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  role: Role;
+}
+
+export interface RestResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const objectMediaType = 'application/vnd.pgrst.object+json';
+
+function jsonResponse(status: number, body: string, mediaType = 'application/json'): RestResponse {
+  return { status, headers: { 'Content-Type': `${mediaType}; charset=utf-8` }, body };
+}
+
+function header(headers: http.IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function prefers(headers: http.IncomingHttpHeaders, preference: string): boolean {
+  return (header(headers, 'prefer') ?? '').split(',').some((token) => token.trim() === preference);
+}
+
+function invalidJson(details: string | null = null): ApiError {
+  return new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw invalidJson((error as Error).message);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The schema a request names in Accept-Profile / Content-Profile must be the API schema. */
+function checkProfile(request: RestRequest): void {
+  const profile =
+    header(request.headers, 'accept-profile') ?? header(request.headers, 'content-profile');
+  if (profile !== undefined && profile !== apiSchema) {
+    throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${apiSchema}`);
+  }
+}
+
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
+function methodNotAllowed(method: string): ApiError {
+  return new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+/** Answers one request under `/rest/v1/`: a table, or `rpc/NAME`. */
+export async function handleRest(
+  db: Database,
+  schema: SchemaCache,
+  request: RestRequest
+): Promise<RestResponse> {
+  checkProfile(request);
+  const segments = request.path.split('/');
+  if (segments.length === 2 && segments[0] === 'rpc' && segments[1] !== '') {
+    return callFunction(db, schema, request, decodeName(segments[1]));
+  }
+  if (segments.length === 1 && segments[0] !== '') {
+    const name = decodeName(segments[0]);
+    const table = schema.tables.get(name);
+    if (!table) {
+      throw new ApiError(
+        404,
+        'PGRST205',
+        `Could not find the table '${apiSchema}.${name}' in the schema cache`
+      );
+    }
+    return handleTable(db, table, request);
+  }
+  throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+}
+
+async function callFunction(
+  db: Database,
+  schema: SchemaCache,
+  request: RestRequest,
+  name: string
+): Promise<RestResponse> {
+  if (request.method !== 'POST') throw methodNotAllowed(request.method);
+  if ([...request.searchParams.keys()].length > 0) {
+    throw new ApiError(400, 'PGRST100', 'Procedure calls take their arguments in the body only');
+  }
+  const argsJson = request.body.trim() === '' ? '{}' : request.body;
+  const args = parseJson(argsJson);
+  if (!isPlainObject(args)) throw invalidJson('The arguments must be one JSON object');
+  const keys = Object.keys(args);
+  const fn = resolveFunction(schema, name, keys);
+  const statement = rpcStatement(fn, keys, argsJson);
+  const [row] = await db.transaction(request.role, async (tx) => {
+    const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
+    return rows;
+  });
+  if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
+  return jsonResponse(200, row.body ?? 'null');
+}
+
+/** The rows of an insert body and the columns they fill. */
+function insertRows(body: string, columnsParam: string[] | undefined) {
+  const parsed = parseJson(body);
+  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  if (!rows.every(isPlainObject)) throw invalidJson('Each row must be a JSON object');
+  const columns = columnsParam ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  if (columns.length === 0 && rows.length !== 1) throw invalidJson('Rows without columns');
+  return { columns, rowsJson: Array.isArray(parsed) ? body : `[${body}]` };
+}
+
+function patchColumns(body: string): string[] {
+  const parsed = parseJson(body);
+  if (!isPlainObject(parsed)) throw invalidJson('The changes must be one JSON object');
+  return Object.keys(parsed);
+}
+
+function tableStatement(table: TableInfo, request: RestRequest, returnsRows: boolean): Statement {
+  const query = parseRestQuery(request.searchParams);
+  switch (request.method) {
+    case 'GET':
+    case 'HEAD':
+      return readStatement(table, query);
+    case 'POST': {
+      const { columns, rowsJson } = insertRows(request.body, query.columns);
+      return insertStatement(table, columns, rowsJson, query, returnsRows);
+    }
+    case 'PATCH':
+      return updateStatement(table, patchColumns(request.body), request.body, query, returnsRows);
+    case 'DELETE':
+      return deleteStatement(table, query, returnsRows);
+    default:
+      throw methodNotAllowed(request.method);
+  }
+}
+
+async function handleTable(
+  db: Database,
+  table: TableInfo,
+  request: RestRequest
+): Promise<RestResponse> {
+  const isRead = request.method === 'GET' || request.method === 'HEAD';
+  const returnsRows = isRead || prefers(request.headers, 'return=representation');
+  const isSingle = (header(request.headers, 'accept') ?? '').includes(objectMediaType);
+  const statement = tableStatement(table, request, returnsRows);
+
+  const result = await db.transaction(request.role, async (tx) => {
+    const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
+    const [row] = rows;
+    // Thrown inside the transaction, so that a write answered this way is rolled back.
+    if (isSingle && returnsRows && row.row_count !== 1) {
+      throw new ApiError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${row.row_count} rows`
+      );
+    }
+    return row;
+  });
+
+  const status = request.method === 'POST' ? 201 : isRead || returnsRows ? 200 : 204;
+  if (!returnsRows) return { status, headers: {}, body: '' };
+  const response = isSingle
+    ? jsonResponse(status, result.first_row ?? 'null', objectMediaType)
+    : jsonResponse(status, result.rows);
+  if (isRead) {
+    const offset = Number(request.searchParams.get('offset') ?? 0);
+    response.headers['Content-Range'] =
+      result.row_count === 0 ? '*/*' : `${offset}-${offset + result.row_count - 1}/*`;
+  }
+  return response;
+}

@@ -1,0 +1,72 @@
+import { ApiError } from './apiError';
+import { type Statement } from './restSql';
+import { apiSchema, type FunctionInfo, type SchemaCache } from './schemaCache';
+import { quoteIdent } from './sqlNames';
+
+/** The RPC statement answers one row with the reply as JSON text (null for SQL null); a void
+ * function's row is not read. */
+export interface RpcResultRow {
+  body: string | null;
+}
+
+/**
+ * The function `name` that takes exactly these named arguments: each key is one of its
+ * arguments and each argument without a default is given. Overloads are told apart that way.
+ */
+export function resolveFunction(schema: SchemaCache, name: string, keys: string[]): FunctionInfo {
+  const candidates = (schema.functions.get(name) ?? []).filter(
+    (candidate) =>
+      keys.every((key) => candidate.arguments.some((argument) => argument.name === key)) &&
+      candidate.arguments.every((argument) => argument.hasDefault || keys.includes(argument.name))
+  );
+  if (candidates.length === 1) return candidates[0];
+  const signature = `${apiSchema}.${name}(${[...keys].sort().join(', ')})`;
+  if (candidates.length === 0) {
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${signature} in the schema cache`,
+      'Searched for the function with the given argument names, but no matches were found.'
+    );
+  }
+  throw new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${candidates
+      .map((candidate) => `${apiSchema}.${candidate.name}`)
+      .join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved'
+  );
+}
+
+/**
+ * Calls `fn` with the arguments of `argsJson` (a JSON object with exactly `keys`), which Postgres
+ * converts to each argument's type, and returns the reply as JSON text.
+ */
+export function rpcStatement(fn: FunctionInfo, keys: string[], argsJson: string): Statement {
+  const given = fn.arguments.filter((argument) => keys.includes(argument.name));
+  const call =
+    `${quoteIdent(apiSchema)}.${quoteIdent(fn.name)}(` +
+    given
+      .map((argument) => `${quoteIdent(argument.name)} := a.${quoteIdent(argument.name)}`)
+      .join(', ') +
+    ')';
+  const argumentsSource =
+    given.length === 0
+      ? undefined
+      : `pg_catalog.json_to_record($1::text::json) as a(${given
+          .map((argument) => `${quoteIdent(argument.name)} ${argument.sqlType}`)
+          .join(', ')})`;
+  const from = argumentsSource === undefined ? '' : ` from ${argumentsSource}`;
+  const params = argumentsSource === undefined ? [] : [argsJson];
+  if (fn.returnsVoid) return { sql: `select ${call}${from}`, params };
+  if (fn.returnsSet) {
+    const lateral = argumentsSource === undefined ? '' : `${argumentsSource} cross join lateral `;
+    return {
+      sql: `select coalesce(pg_catalog.json_agg(r), '[]')::text as body from ${lateral}${call} r`,
+      params,
+    };
+  }
+  return { sql: `select pg_catalog.to_json(${call})::text as body${from}`, params };
+}

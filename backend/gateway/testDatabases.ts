@@ -1,0 +1,66 @@
+/**
+ * The engines the database-level tests run on: PGlite in memory always, and a Postgres server
+ * too when ODOMIRA_TEST_DATABASE_URL names one (scripts/testWithPostgres.sh does). Each test file
+ * gets databases of its own: a server database is created for it and dropped afterwards.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { Pool } from 'pg';
+
+import { type Database, openDatabase } from './database';
+import { quoteIdent } from './sqlNames';
+
+export interface TestEngine {
+  name: string;
+  /** A new, empty database on this engine. */
+  open(): Promise<Database>;
+  /** Closes and removes what `open` made. */
+  cleanUp(): Promise<void>;
+}
+
+function serverEngine(serverUrl: string): TestEngine {
+  const admin = new Pool({ connectionString: serverUrl, max: 1 });
+  const made: { name: string; db: Database }[] = [];
+  return {
+    name: 'Postgres server',
+    async open() {
+      const name = `odomira_test_${randomBytes(6).toString('hex')}`;
+      await admin.query(`create database ${quoteIdent(name)}`);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      const db = await openDatabase({ databaseUrl: url.toString() });
+      made.push({ name, db });
+      return db;
+    },
+    async cleanUp() {
+      for (const { name, db } of made.splice(0)) {
+        await db.close();
+        await admin.query(`drop database if exists ${quoteIdent(name)}`);
+      }
+      await admin.end();
+    },
+  };
+}
+
+function pgliteEngine(): TestEngine {
+  const made: Database[] = [];
+  return {
+    name: 'PGlite',
+    async open() {
+      const db = await openDatabase({ memory: true });
+      made.push(db);
+      return db;
+    },
+    async cleanUp() {
+      await Promise.all(made.splice(0).map((db) => db.close()));
+    },
+  };
+}
+
+/** The engines of this run, for `describe.each`. */
+export function testEngines(): [string, () => TestEngine][] {
+  const serverUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
+  const engines: [string, () => TestEngine][] = [['PGlite', pgliteEngine]];
+  if (serverUrl) engines.push(['Postgres server', () => serverEngine(serverUrl)]);
+  return engines;
+}

@@ -1,0 +1,159 @@
+/**
+ * The workshop's side: `npm run workshop -- <command>`, with the secret key.
+ *
+ *   liste                                  vehicles with their readings and items
+ *   corriger <plaque> <km>                 sets the reading, up or down
+ *   activer|desactiver <plaque> <entretien>
+ *   fait <plaque> <entretien> <km>         records the item as done at that reading
+ *
+ * The backend is the local one (its .odomira/keys.json) unless ODOMIRA_SUPABASE_URL and
+ * ODOMIRA_SUPABASE_SECRET_KEY name another. The key is read from the environment or that file,
+ * never from the command line, where other users of the machine could read it.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { textTable } from './textTable';
+import {
+  parseReading,
+  parseServiceType,
+  Workshop,
+  WorkshopError,
+  type WorkshopItem,
+  type WorkshopVehicle,
+} from './workshop';
+import { formatFrenchNumber } from '../../src/utils/frenchNumber';
+
+const keysFile = path.join(__dirname, '..', '..', '.odomira', 'keys.json');
+
+const usage = `Utilisation : npm run workshop -- <commande>
+  liste                                     véhicules, kilométrages et entretiens
+  corriger <plaque> <km>                    corrige le kilométrage (à la hausse ou à la baisse)
+  activer <plaque> <entretien>              affiche l'entretien au client
+  desactiver <plaque> <entretien>           masque l'entretien
+  fait <plaque> <entretien> <km>            enregistre l'entretien fait à ce kilométrage
+Entretiens : oil_change, timing_belt, oil_chain, lateral_shims (ou leur libellé).
+Backend : le backend local, sauf si ODOMIRA_SUPABASE_URL et ODOMIRA_SUPABASE_SECRET_KEY sont donnés.`;
+
+async function connection(): Promise<{ url: string; secretKey: string }> {
+  const url = process.env.ODOMIRA_SUPABASE_URL;
+  const secretKey = process.env.ODOMIRA_SUPABASE_SECRET_KEY;
+  if (url && secretKey) return { url, secretKey };
+  if (url || secretKey) {
+    throw new WorkshopError(
+      'Donnez ODOMIRA_SUPABASE_URL et ODOMIRA_SUPABASE_SECRET_KEY ensemble, ou aucun des deux.'
+    );
+  }
+  try {
+    const stored = JSON.parse(await readFile(keysFile, 'utf8')) as Record<string, unknown>;
+    if (typeof stored.url === 'string' && typeof stored.secretKey === 'string') {
+      return { url: stored.url, secretKey: stored.secretKey };
+    }
+  } catch {
+    // Missing or unreadable: explained below.
+  }
+  throw new WorkshopError(
+    `Clé secrète introuvable : lancez le backend local (npm run backend), qui écrit ${keysFile}, ` +
+      'ou donnez ODOMIRA_SUPABASE_URL et ODOMIRA_SUPABASE_SECRET_KEY.'
+  );
+}
+
+const km = (value: number) => `${formatFrenchNumber(value)} km`;
+
+function itemSummary(item: WorkshopItem, currentKm: number): string {
+  const state =
+    currentKm >= item.targetKm
+      ? `en retard de ${km(currentKm - item.targetKm)}`
+      : `reste ${km(item.targetKm - currentKm)}`;
+  return `${item.label} : ${state}${item.enabled ? '' : ' (masqué)'}`;
+}
+
+function vehiclesTable(vehicles: WorkshopVehicle[]): string {
+  if (vehicles.length === 0) return 'Aucun véhicule enregistré.';
+  const rows = vehicles.flatMap((vehicle) => {
+    const summaries = vehicle.items.map((item) => itemSummary(item, vehicle.currentKm));
+    const first = [
+      vehicle.plate,
+      [vehicle.make, vehicle.model].filter(Boolean).join(' ') || '—',
+      km(vehicle.currentKm),
+      new Date(vehicle.lastSyncedAt).toLocaleString('fr-FR'),
+      summaries[0] ?? 'aucun',
+    ];
+    return [first, ...summaries.slice(1).map((summary) => ['', '', '', '', summary])];
+  });
+  return textTable(['Plaque', 'Véhicule', 'Kilométrage', 'Dernière synchro', 'Entretiens'], rows);
+}
+
+function itemTable(plate: string, item: WorkshopItem): string {
+  return textTable(
+    ['Plaque', 'Entretien', 'Suivi', 'Début', 'Échéance', 'Dernier fait'],
+    [
+      [
+        plate,
+        item.label,
+        item.enabled ? 'oui' : 'non',
+        km(item.startKm),
+        km(item.targetKm),
+        item.lastCompletedKm === null ? '—' : km(item.lastCompletedKm),
+      ],
+    ]
+  );
+}
+
+/** Runs one command and returns what to print. */
+export async function runWorkshopCommand(workshop: Workshop, args: string[]): Promise<string> {
+  const [command, plate, second, third] = args;
+  const arity = (count: number) => {
+    if (args.length !== count + 1) throw new WorkshopError(usage);
+  };
+  switch (command) {
+    case 'liste':
+      arity(0);
+      return vehiclesTable(await workshop.listVehicles());
+    case 'corriger':
+      arity(2);
+      return vehiclesTable([await workshop.correctMileage(plate, parseReading(second))]);
+    case 'activer':
+    case 'desactiver': {
+      arity(2);
+      const enabled = command === 'activer';
+      const item = await workshop.setItemEnabled(plate, parseServiceType(second), enabled);
+      return itemTable(plate.toUpperCase(), item);
+    }
+    case 'fait': {
+      arity(3);
+      const item = await workshop.recordItemDone(
+        plate,
+        parseServiceType(second),
+        parseReading(third)
+      );
+      return itemTable(plate.toUpperCase(), item);
+    }
+    default:
+      throw new WorkshopError(usage);
+  }
+}
+
+async function main(): Promise<void> {
+  const { url, secretKey } = await connection();
+  const client = createClient(url, secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket; the workshop tool never listens, but the client needs one.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  process.stdout.write(
+    `${await runWorkshopCommand(new Workshop(client), process.argv.slice(2))}\n`
+  );
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    const message =
+      error instanceof WorkshopError ? error.message : `Erreur : ${(error as Error).message}`;
+    process.stderr.write(`${message}\n`);
+    process.exitCode = 1;
+  });
+}

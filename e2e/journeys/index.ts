@@ -1,0 +1,21 @@
+import { badNetwork } from './badNetwork';
+import { drive } from './drive';
+import { firstLaunch } from './firstLaunch';
+import { newPhone } from './newPhone';
+import { refusals } from './refusals';
+import { returnVisit } from './returnVisit';
+import { trackingTrouble } from './trackingTrouble';
+import { workshopCorrection } from './workshopCorrection';
+import { type Journey } from '../journey';
+
+/** Every journey, in the order a run takes them. */
+export const journeys: Journey[] = [
+  firstLaunch,
+  drive,
+  workshopCorrection,
+  returnVisit,
+  newPhone,
+  refusals,
+  trackingTrouble,
+  badNetwork,
+];

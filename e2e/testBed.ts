@@ -1,0 +1,141 @@
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { installScreenRecorder } from './screenRecorder';
+import { type ApiKeys } from '../backend/gateway/keys';
+import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
+
+const rootDir = path.join(__dirname, '..');
+const screenshotDir = path.join(rootDir, 'docs', 'screenshots');
+
+/** What every journey of a run shares: one web build for one backend address and key. */
+export interface TestBed {
+  browser: Browser;
+  /** Where the web build is served. */
+  appUrl: string;
+  /** The port the build's backend URL names; each journey starts its own backend there. */
+  backendPort: number;
+  keys: ApiKeys;
+}
+
+/** A port nobody listens on right now, for the run's backends. */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The phone-sized portrait frame of the web build when there is one, else the app's root. */
+async function phoneView(page: Page): Promise<Locator> {
+  const frame = page.getByTestId('sim-phone');
+  return (await frame.count()) > 0 ? frame : page.locator('#root');
+}
+
+/**
+ * One journey's world: its own backend (in memory, or on `dataDir` so that a restart keeps the
+ * data), fresh browser profiles, and the workshop's tool pointed at that backend.
+ */
+export class JourneyKit {
+  private backend?: LocalBackend;
+  private readonly contexts: BrowserContext[] = [];
+  /** Figures worth printing with the journey's result. */
+  readonly notes: string[] = [];
+  /** Uncaught errors of the app's pages. */
+  readonly pageErrors: string[] = [];
+
+  constructor(
+    private readonly bed: TestBed,
+    private readonly dataDir?: string
+  ) {}
+
+  get backendUrl(): string {
+    return `http://127.0.0.1:${this.bed.backendPort}`;
+  }
+
+  async startBackend(): Promise<void> {
+    if (this.backend) throw new Error('The backend is already running.');
+    this.backend = await startLocalBackend({
+      memory: this.dataDir === undefined,
+      dataDir: this.dataDir,
+      port: this.bed.backendPort,
+      keys: this.bed.keys,
+    });
+  }
+
+  async stopBackend(): Promise<void> {
+    const backend = this.backend;
+    this.backend = undefined;
+    await backend?.stop();
+  }
+
+  /** A phone with a fresh profile (empty storage), the app opened on it. */
+  async openPhone(): Promise<Page> {
+    const context = await this.bed.browser.newContext({ viewport: { width: 1280, height: 960 } });
+    this.contexts.push(context);
+    await installScreenRecorder(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    await page.goto(this.bed.appUrl);
+    return page;
+  }
+
+  /** Saves the phone's screen as docs/screenshots/<name>.png. */
+  async screenshot(page: Page, name: string): Promise<void> {
+    await mkdir(screenshotDir, { recursive: true });
+    await (
+      await phoneView(page)
+    ).screenshot({
+      path: path.join(screenshotDir, `${name}.png`),
+      animations: 'disabled',
+    });
+  }
+
+  /** Saves every open page whole as `<prefix>-<n>.png`, to see where a journey stopped. */
+  async screenshotPages(prefix: string): Promise<void> {
+    const pages = this.contexts.flatMap((context) => context.pages());
+    await Promise.allSettled(
+      pages.map((page, i) => page.screenshot({ path: `${prefix}-${i + 1}.png`, fullPage: true }))
+    );
+  }
+
+  /** Runs `npm run workshop -- ...args` against this journey's backend; resolves to its output. */
+  workshop(...args: string[]): Promise<string> {
+    const child = spawn('npm', ['run', '--silent', 'workshop', '--', ...args], {
+      cwd: rootDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A command that hangs must not hold the run.
+      timeout: 60_000,
+      env: {
+        ...process.env,
+        ODOMIRA_SUPABASE_URL: this.backendUrl,
+        ODOMIRA_SUPABASE_SECRET_KEY: this.bed.keys.secretKey,
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return new Promise((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0
+          ? resolve(output)
+          : reject(new Error(`workshop ${args.join(' ')} failed (${code}):\n${output}`))
+      );
+    });
+  }
+
+  /** Closes every profile and stops the backend. */
+  async close(): Promise<void> {
+    await Promise.allSettled(this.contexts.map((context) => context.close()));
+    await this.stopBackend();
+  }
+}

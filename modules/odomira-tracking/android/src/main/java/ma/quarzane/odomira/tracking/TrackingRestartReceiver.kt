@@ -1,0 +1,32 @@
+package ma.quarzane.odomira.tracking
+
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import com.facebook.react.HeadlessJsTaskService
+
+/**
+ * Starts the service again after a reboot or an app update, when the app configured that and has
+ * started the service before. Android lets an app start a foreground service from these two
+ * broadcasts even though no screen of it is shown.
+ */
+class TrackingRestartReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    val settings = ServiceSettings(context)
+    val options = settings.options ?: return
+    if (settings.notification == null) return
+    val isWanted = when (intent.action) {
+      Intent.ACTION_BOOT_COMPLETED -> options.autoRunOnBoot
+      Intent.ACTION_MY_PACKAGE_REPLACED -> options.autoRunOnMyPackageReplaced
+      else -> false
+    }
+    if (!isWanted) return
+    // Keeps the device awake until the service has taken its own wake lock.
+    HeadlessJsTaskService.acquireWakeLockNow(context)
+    try {
+      TrackingService.start(context, TrackingService.REASON_SYSTEM)
+    } catch (e: RuntimeException) {
+      // Refused by the system: the app starts the service the next time it opens.
+    }
+  }
+}

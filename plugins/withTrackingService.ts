@@ -1,0 +1,45 @@
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+
+/** The classes of modules/odomira-tracking that Android starts by name. */
+const TrackingService = 'ma.quarzane.odomira.tracking.TrackingService';
+const TrackingRestartReceiver = 'ma.quarzane.odomira.tracking.TrackingRestartReceiver';
+
+/** The broadcasts after which the service starts again by itself. */
+const RestartActions = [
+  'android.intent.action.BOOT_COMPLETED',
+  'android.intent.action.MY_PACKAGE_REPLACED',
+];
+
+type Named = { $: { 'android:name': string } };
+
+/** `entries` without an earlier declaration of `name`, then the new one: prebuild can run again. */
+function replacing<T extends Named>(entries: T[] | undefined, entry: T): T[] {
+  return [...(entries ?? []).filter((e) => e.$['android:name'] !== entry.$['android:name']), entry];
+}
+
+/**
+ * Declares the tracking service and its restart receiver in the app's manifest. Neither is
+ * exported: only the app starts the service, and the two broadcasts come from the system, which
+ * reaches components that are not exported.
+ */
+const withTrackingService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.service = replacing(application.service, {
+      $: {
+        'android:name': TrackingService,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'location',
+      },
+    });
+    application.receiver = replacing(application.receiver, {
+      $: { 'android:name': TrackingRestartReceiver, 'android:exported': 'false' },
+      'intent-filter': [
+        { action: RestartActions.map((name) => ({ $: { 'android:name': name } })) },
+      ],
+    });
+    return modConfig;
+  });
+
+// Expo loads a config plugin named by its path through the file's default export.
+export default withTrackingService;

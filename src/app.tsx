@@ -1,0 +1,60 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+
+import { AppTheme, useAppTheme } from '@/config/appTheme';
+import { interFontFiles } from '@/config/interFonts';
+import { type RootStackParamList } from '@/navigation';
+import { PhoneFrame } from '@/platform/phoneFrame';
+import { HomeScreen } from '@/screens/homeScreen';
+import { LoginScreen } from '@/screens/loginScreen';
+import { RegistrationScreen } from '@/screens/registrationScreen';
+import { SplashScreen } from '@/screens/splashScreen';
+import { WelcomeScreen } from '@/screens/welcomeScreen';
+import { AppStackHeader } from '@/widgets/appBar';
+import { AppThemeProvider } from '@/widgets/appThemeProvider';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const APP_TITLE = 'Odomira';
+
+function RootStack() {
+  const theme = useAppTheme();
+  const navigationTheme = useMemo(() => AppTheme.navigation(theme), [theme]);
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <StatusBar style="light" />
+      <Stack.Navigator
+        initialRouteName="Splash"
+        screenOptions={{ header: (props) => <AppStackHeader {...props} /> }}>
+        <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Se connecter' }} />
+        <Stack.Screen
+          name="Registration"
+          component={RegistrationScreen}
+          options={{ title: 'Nouveau client' }}
+        />
+        <Stack.Screen name="Home" component={HomeScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The app root: the theme, the navigation stack and its first screen, once Inter is loaded. */
+export function OdomiraApp() {
+  const [fontsLoaded, fontError] = useFonts(interFontFiles);
+  // Nothing is drawn while the fonts load; should they fail, the system font stands in.
+  if (!fontsLoaded && fontError === null) {
+    return null;
+  }
+  return (
+    <PhoneFrame>
+      <AppThemeProvider>
+        <RootStack />
+      </AppThemeProvider>
+    </PhoneFrame>
+  );
+}

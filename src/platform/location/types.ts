@@ -1,0 +1,48 @@
+/** The four fields the app reads of a position fix. */
+export interface Position {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Metres per second. */
+  speed: number;
+  /** Direction of travel, degrees. */
+  heading: number;
+}
+
+export type LocationAccuracy = 'bestForNavigation';
+
+export interface PositionStreamOptions {
+  accuracy: LocationAccuracy;
+  /** A new position is delivered only after the device has moved this many metres. */
+  distanceFilterM: number;
+}
+
+export interface CurrentPositionOptions {
+  accuracy: LocationAccuracy;
+  distanceFilterM: number;
+  /** Without a fix in this time the request fails and is cancelled: no late answer follows. */
+  timeLimitMs: number;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationProvider {
+  /** The device-wide location switch. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  /**
+   * A continuing stream of positions. Errors arrive on `onError` and leave the subscription open;
+   * only `cancel` ends it.
+   */
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void
+  ): Promise<PositionSubscription>;
+  /** One fix; fails with a `LocationError` (time-out, location off, permission missing). */
+  getCurrentPosition(options: CurrentPositionOptions): Promise<Position>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+}

@@ -1,0 +1,95 @@
+import { StyleSheet, View } from 'react-native';
+
+import { PanelButton } from '@/platform/phoneFrame/panelButton';
+import { PanelChip } from '@/platform/phoneFrame/panelChip';
+import { PanelSection } from '@/platform/phoneFrame/panelSection';
+import {
+  type DriveStatus,
+  type RouteId,
+  RouteIds,
+  type SimDrive,
+  TimeScales,
+} from '@/platform/sim/simDrive';
+import { Palette } from '@/utils/constants';
+import { AppText } from '@/widgets/appText';
+
+const RouteLabels: Record<RouteId, string> = {
+  cityLoop: 'Boucle urbaine',
+  highwayRun: 'Autoroute',
+  parkedPhone: 'Téléphone garé',
+};
+
+const StatusLabels: Record<DriveStatus, string> = {
+  loading: 'Chargement du trajet…',
+  failed: 'Trajet indisponible',
+  ready: 'Au départ',
+  driving: 'En route',
+  paused: 'En pause',
+  arrived: 'Arrivé',
+};
+
+/** The route, the time scale, start and pause, and how far the phone has come. */
+export function DrivePanel({ drive }: { drive: SimDrive }) {
+  const { status } = drive;
+  return (
+    <PanelSection title="Trajet">
+      <View style={styles.row}>
+        {RouteIds.map((id) => (
+          <PanelChip
+            key={id}
+            testID={`sim-route-${id}`}
+            label={RouteLabels[id]}
+            isSelected={drive.routeId === id}
+            onPress={() => void drive.selectRoute(id)}
+          />
+        ))}
+      </View>
+      <View style={styles.row}>
+        <AppText style={styles.label}>Vitesse du temps</AppText>
+        {TimeScales.map((scale) => (
+          <PanelChip
+            key={scale}
+            testID={`sim-scale-${scale}`}
+            label={`×${scale}`}
+            isSelected={drive.scale === scale}
+            onPress={() => drive.setScale(scale)}
+          />
+        ))}
+      </View>
+      <View style={styles.row}>
+        <PanelButton
+          testID="sim-drive-start"
+          icon="play-arrow"
+          label={status === 'paused' ? 'Reprendre' : 'Démarrer'}
+          isDisabled={status !== 'ready' && status !== 'paused' && status !== 'arrived'}
+          onPress={() => drive.start()}
+        />
+        <PanelButton
+          testID="sim-drive-pause"
+          icon="pause"
+          label="Pause"
+          isDisabled={status !== 'driving'}
+          onPress={() => drive.pause()}
+        />
+        <AppText style={[styles.status, status === 'failed' && styles.failed]}>
+          {StatusLabels[status]}
+        </AppText>
+      </View>
+      <AppText style={styles.label}>
+        {'Distance parcourue : '}
+        <AppText testID="sim-driven-m" style={styles.figure}>
+          {String(Math.round(drive.drivenM))}
+        </AppText>
+        {' m'}
+      </AppText>
+    </PanelSection>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  label: { color: Palette.silver, fontSize: 12 },
+  status: { color: Palette.slate, fontSize: 12 },
+  failed: { color: Palette.alert },
+  figure: { color: Palette.gold, fontSize: 12 },
+});

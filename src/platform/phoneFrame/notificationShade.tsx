@@ -1,0 +1,72 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+
+import { interFont } from '@/config/interFonts';
+import { type SimPhone } from '@/platform/sim/simPhone';
+import { Palette } from '@/utils/constants';
+import { AppText } from '@/widgets/appText';
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The top of the phone's screen: the status bar with the phone's time, then the ongoing
+ * notification while the service runs. Its height never changes, so the app below stays put.
+ */
+export function NotificationShade({ phone }: { phone: SimPhone }) {
+  const now = new Date(phone.clock.nowMs());
+  const { notification } = phone.runner;
+  return (
+    <View style={styles.shade}>
+      <View style={styles.statusBar}>
+        <AppText style={styles.time}>
+          {`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}
+        </AppText>
+        <View style={styles.icons}>
+          {notification && <MaterialIcons name="speed" size={14} color={Palette.silver} />}
+          <MaterialIcons
+            name={phone.locationServicesEnabled ? 'location-on' : 'location-off'}
+            size={14}
+            color={Palette.silver}
+          />
+          <MaterialIcons name="battery-full" size={14} color={Palette.silver} />
+        </View>
+      </View>
+      <View style={styles.strip}>
+        {notification && (
+          <View testID="sim-notification" style={styles.notification}>
+            <MaterialIcons name="speed" size={16} color={Palette.gold} />
+            <AppText style={styles.title}>{notification.title}</AppText>
+            <AppText style={styles.text} numberOfLines={1}>
+              {notification.text}
+            </AppText>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shade: { backgroundColor: '#050D16' },
+  statusBar: {
+    height: 24,
+    paddingHorizontal: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  time: { ...interFont(600), color: Palette.silver, fontSize: 12 },
+  icons: { flexDirection: 'row', gap: 4 },
+  strip: { height: 36, paddingHorizontal: 8, paddingBottom: 4 },
+  notification: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: Palette.panel,
+  },
+  title: { ...interFont(600), color: '#FFFFFF', fontSize: 12 },
+  text: { color: Palette.silver, fontSize: 12, flex: 1 },
+});

@@ -1,0 +1,114 @@
+import { StyleSheet, View } from 'react-native';
+
+import { type Permission } from '@/platform/permissions/types';
+import { PanelChip } from '@/platform/phoneFrame/panelChip';
+import { PanelSection } from '@/platform/phoneFrame/panelSection';
+import { type PromptAnswer, type PromptBehaviour } from '@/platform/sim/simPermissions';
+import { type SimPhone } from '@/platform/sim/simPhone';
+import { Palette } from '@/utils/constants';
+import { AppSwitch } from '@/widgets/appSwitch';
+import { AppText } from '@/widgets/appText';
+
+const PermissionLabels: Record<Permission, string> = {
+  locationWhenInUse: "Position pendant l'utilisation",
+  locationAlways: 'Position en permanence',
+  notifications: 'Notifications',
+};
+
+const Permissions = Object.keys(PermissionLabels) as Permission[];
+
+/** How a prompt may answer; `grant` and `deny` also set the permission as the settings would. */
+const Answers: { behaviour: Exclude<PromptBehaviour, 'dismiss'>; label: string }[] = [
+  { behaviour: 'grant', label: 'accorder' },
+  { behaviour: 'deny', label: 'refuser' },
+  { behaviour: 'ask', label: 'demander' },
+];
+
+const StatusOf: Record<Exclude<PromptAnswer, 'dismiss'>, 'granted' | 'denied'> = {
+  grant: 'granted',
+  deny: 'denied',
+};
+
+function SwitchRow(props: {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <AppText style={styles.label}>{props.label}</AppText>
+      <AppSwitch
+        testID={props.testID}
+        value={props.value}
+        onValueChange={props.onValueChange}
+        accessible
+        accessibilityLabel={props.label}
+        accessibilityState={{ checked: props.value }}
+      />
+    </View>
+  );
+}
+
+function PermissionRow({ phone, permission }: { phone: SimPhone; permission: Permission }) {
+  const { permissions } = phone;
+  const answerWith = (behaviour: Exclude<PromptBehaviour, 'dismiss'>) => {
+    if (behaviour !== 'ask') permissions.set(permission, StatusOf[behaviour]);
+    permissions.setPromptBehaviour(permission, behaviour);
+  };
+  return (
+    <View style={styles.permission}>
+      <View style={styles.permissionHeading}>
+        <AppText style={styles.label}>{PermissionLabels[permission]}</AppText>
+        <AppText testID={`sim-permission-${permission}-state`} style={styles.state}>
+          {permissions.current(permission)}
+        </AppText>
+      </View>
+      <View style={styles.answers}>
+        <AppText style={styles.hint}>La demande :</AppText>
+        {Answers.map(({ behaviour, label }) => (
+          <PanelChip
+            key={behaviour}
+            testID={`sim-permission-${permission}-${behaviour}`}
+            label={label}
+            isSelected={permissions.promptBehaviour(permission) === behaviour}
+            onPress={() => answerWith(behaviour)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The location switch, each permission and how its prompt answers, the battery exemption. */
+export function PermissionPanel({ phone }: { phone: SimPhone }) {
+  return (
+    <PanelSection title="Localisation et autorisations">
+      <SwitchRow
+        testID="sim-location-switch"
+        label="Services de localisation"
+        value={phone.locationServicesEnabled}
+        onValueChange={(enabled) => phone.setLocationServices(enabled)}
+      />
+      {Permissions.map((permission) => (
+        <PermissionRow key={permission} phone={phone} permission={permission} />
+      ))}
+      <SwitchRow
+        testID="sim-battery-switch"
+        label="Exemptée d'optimisation de batterie"
+        value={phone.permissions.isBatteryExempt()}
+        onValueChange={(exempt) => phone.permissions.setBatteryExempt(exempt)}
+      />
+    </PanelSection>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { color: Palette.silver, fontSize: 12 },
+  permission: { gap: 4 },
+  permissionHeading: { flexDirection: 'row', justifyContent: 'space-between' },
+  state: { color: Palette.gold, fontSize: 12, fontFamily: 'monospace' },
+  answers: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  hint: { color: Palette.slate, fontSize: 11 },
+});

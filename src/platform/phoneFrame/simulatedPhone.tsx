@@ -1,0 +1,61 @@
+import { type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { ControlPanel } from '@/platform/phoneFrame/controlPanel';
+import { NotificationShade } from '@/platform/phoneFrame/notificationShade';
+import { SystemPrompt } from '@/platform/phoneFrame/systemPrompt';
+import { useSimChanges } from '@/platform/phoneFrame/useSimChanges';
+import { type SimDrive } from '@/platform/sim/simDrive';
+import { type SimPhone } from '@/platform/sim/simPhone';
+import { Palette } from '@/utils/constants';
+import { AppThemeProvider } from '@/widgets/appThemeProvider';
+
+export interface SimulatedPhoneProps {
+  phone: SimPhone;
+  drive: SimDrive;
+  /** The app, drawn on the phone's screen. */
+  children: ReactNode;
+}
+
+/** A phone-sized portrait frame holding the app, and beside it the panel that drives the phone. */
+export function SimulatedPhone({ phone, drive, children }: SimulatedPhoneProps) {
+  useSimChanges(phone, drive);
+  return (
+    // The panel has a theme of its own; the app keeps its own inside the frame, so that its
+    // dialogs and snack bars stay on the phone's screen.
+    <AppThemeProvider>
+      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
+        <View testID="sim-phone" style={styles.bezel}>
+          <View style={styles.screen}>
+            <NotificationShade phone={phone} />
+            <View style={styles.app}>{children}</View>
+            <SystemPrompt phone={phone} />
+          </View>
+        </View>
+        <ControlPanel phone={phone} drive={drive} />
+      </ScrollView>
+    </AppThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#050D16' },
+  pageContent: {
+    flexGrow: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    gap: 24,
+    padding: 24,
+  },
+  bezel: { padding: 10, borderRadius: 54, backgroundColor: '#000000' },
+  screen: {
+    width: 390,
+    height: 844,
+    borderRadius: 44,
+    overflow: 'hidden',
+    backgroundColor: Palette.ink,
+  },
+  app: { flex: 1 },
+});

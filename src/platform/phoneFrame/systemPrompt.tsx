@@ -1,0 +1,77 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { interFont } from '@/config/interFonts';
+import { type PromptKind } from '@/platform/sim/simPermissions';
+import { type SimPhone } from '@/platform/sim/simPhone';
+import { Palette } from '@/utils/constants';
+import { AppText } from '@/widgets/appText';
+
+const Questions: Record<PromptKind, string> = {
+  locationWhenInUse: 'Autoriser Odomira à accéder à la position de cet appareil ?',
+  locationAlways: 'Autoriser Odomira à accéder à la position de cet appareil en permanence ?',
+  notifications: 'Autoriser Odomira à vous envoyer des notifications ?',
+  batteryExemption: "Autoriser Odomira à toujours s'exécuter en arrière-plan ?",
+};
+
+const Icons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
+  locationWhenInUse: 'location-on',
+  locationAlways: 'location-on',
+  notifications: 'notifications',
+  batteryExemption: 'battery-full',
+};
+
+/** The system's dialog over the app, for the oldest prompt waiting for a person. */
+export function SystemPrompt({ phone }: { phone: SimPhone }) {
+  const [prompt] = phone.permissions.pending;
+  if (!prompt) return null;
+  return (
+    <View style={styles.scrim}>
+      <View testID="sim-prompt" style={styles.dialog}>
+        <MaterialIcons name={Icons[prompt.kind]} size={26} color={Palette.gold} />
+        <AppText style={styles.question}>{Questions[prompt.kind]}</AppText>
+        <View style={styles.buttons}>
+          <Button
+            testID="sim-prompt-allow"
+            mode="contained-tonal"
+            buttonColor={Palette.line}
+            textColor={Palette.gold}
+            labelStyle={styles.buttonLabel}
+            onPress={() => prompt.answer('grant')}>
+            Autoriser
+          </Button>
+          <Button
+            testID="sim-prompt-deny"
+            mode="contained-tonal"
+            buttonColor={Palette.line}
+            textColor={Palette.silver}
+            labelStyle={styles.buttonLabel}
+            onPress={() => prompt.answer('deny')}>
+            Ne pas autoriser
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  dialog: {
+    alignItems: 'center',
+    gap: 16,
+    padding: 24,
+    borderRadius: 28,
+    backgroundColor: Palette.panel,
+  },
+  question: { ...interFont(500), color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  buttons: { alignSelf: 'stretch', gap: 8 },
+  buttonLabel: { ...interFont(600), fontSize: 14 },
+});

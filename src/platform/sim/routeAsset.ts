@@ -1,0 +1,17 @@
+import { Asset } from 'expo-asset';
+
+import { parseRoute, type RouteFeature } from '@/platform/sim/route';
+import { type RouteId } from '@/platform/sim/simDrive';
+
+import cityLoop from '../../../assets/routes/cityLoop.geojson';
+import highwayRun from '../../../assets/routes/highwayRun.geojson';
+import parkedPhone from '../../../assets/routes/parkedPhone.geojson';
+
+const RouteAssets: Record<RouteId, number> = { cityLoop, highwayRun, parkedPhone };
+
+/** Fetches a bundled route from where the web build serves it. */
+export async function loadRouteAsset(id: RouteId): Promise<RouteFeature> {
+  const response = await fetch(Asset.fromModule(RouteAssets[id]).uri);
+  if (!response.ok) throw new Error(`The route "${id}" cannot be found (HTTP ${response.status}).`);
+  return parseRoute(await response.json());
+}

@@ -1,0 +1,208 @@
+import {
+  type ServiceConfiguration,
+  type StartReason,
+  type TaskContext,
+} from '@/platform/foregroundService/types';
+import { SimPhone } from '@/platform/sim/simPhone';
+
+const configuration = (autoRunOnBoot = true): ServiceConfiguration => ({
+  notification: {
+    channelId: 'test',
+    channelName: 'Test',
+    channelDescription: 'Test',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+    visibility: 1,
+  },
+  iosNotification: { showNotification: true, playSound: false },
+  task: {
+    repeatIntervalMs: 30_000,
+    autoRunOnBoot,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: false,
+  },
+});
+
+function newPhone() {
+  return new SimPhone({
+    createBackendClient: () => {
+      throw new Error('These tests make no backend call.');
+    },
+  });
+}
+
+/**
+ * An entry function whose handler records what its context sees: the stored baseline at its
+ * start, each tick (never finishing, as a slow handler would) and its end.
+ */
+function recordingEntry() {
+  const events: string[] = [];
+  const contexts: TaskContext[] = [];
+  const callback = (context: TaskContext) => {
+    contexts.push(context);
+    const name = `context ${contexts.length}`;
+    context.setTaskHandler({
+      async onStart(_: Date, reason: StartReason) {
+        const prefs = await context.preferences();
+        events.push(`${name} starts (${reason}) at ${prefs.getInt('odometer_baseline_km')}`);
+      },
+      onRepeatEvent: () => {
+        events.push(`${name} ticks`);
+        return new Promise<void>(() => undefined);
+      },
+      async onDestroy() {
+        events.push(`${name} ends`);
+      },
+    });
+  };
+  return { events, contexts, request: { notificationTitle: 'T', notificationText: 'X', callback } };
+}
+
+describe('the simulated foreground-service runner', () => {
+  it('answers with failure values, not errors', async () => {
+    const phone = newPhone();
+    const { request } = recordingEntry();
+    expect(await phone.runner.startService(request)).toEqual({
+      ok: false,
+      failure: 'notConfigured',
+    });
+    expect(await phone.runner.restartService()).toEqual({ ok: false, failure: 'notRunning' });
+    phone.runner.configure(configuration());
+    expect(await phone.runner.startService(request)).toEqual({ ok: true });
+    expect(await phone.runner.startService(request)).toEqual({
+      ok: false,
+      failure: 'alreadyRunning',
+    });
+  });
+
+  it('gives each start and restart a fresh context that loads the store at that moment', async () => {
+    const phone = newPhone();
+    const foreground = await phone.preferences();
+    const { events, contexts, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await foreground.setInt('odometer_baseline_km', 12_000);
+    await phone.runner.startService(request);
+    await phone.clock.settle();
+    await foreground.setInt('odometer_baseline_km', 12_500);
+    // The running context keeps the copy it loaded.
+    expect((await contexts[0].preferences()).getInt('odometer_baseline_km')).toBe(12_000);
+    await phone.runner.restartService();
+    await phone.clock.settle();
+    expect(events).toEqual([
+      'context 1 starts (developer) at 12000',
+      'context 1 ends',
+      'context 2 starts (developer) at 12500',
+    ]);
+    expect(phone.runner.notification).toEqual({ title: 'T', text: 'X' });
+  });
+
+  it('runs the restart work after the old context ended and before the fresh one loads', async () => {
+    const phone = newPhone();
+    const foreground = await phone.preferences();
+    const { events, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    await phone.clock.settle();
+    const failure = new Error('write failed');
+    const restart = phone.runner.restartService({
+      whileStopped: async () => {
+        events.push('foreground writes');
+        await foreground.setInt('odometer_baseline_km', 13_000);
+        throw failure;
+      },
+    });
+    await expect(restart).rejects.toBe(failure);
+    await phone.clock.settle();
+    expect(events).toEqual([
+      'context 1 starts (developer) at undefined',
+      'context 1 ends',
+      'foreground writes',
+      'context 2 starts (developer) at 13000',
+    ]);
+  });
+
+  it('ticks every 30 s of phone time without waiting for the handler', async () => {
+    const phone = newPhone();
+    const { events, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    await phone.advance(29_999);
+    expect(events.filter((e) => e.endsWith('ticks'))).toHaveLength(0);
+    await phone.advance(60_001);
+    expect(events.filter((e) => e.endsWith('ticks'))).toHaveLength(3);
+    await phone.runner.kill();
+    await phone.advance(60_000);
+    expect(events.filter((e) => e.endsWith('ticks'))).toHaveLength(3);
+  });
+
+  it('drops what an ended context still tries: store writes never happen, nor resume it', async () => {
+    const phone = newPhone();
+    phone.permissions.set('locationWhenInUse', 'granted');
+    const { contexts, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    const old = contexts[0];
+    const oldPrefs = await old.preferences();
+    let positions = 0;
+    await old.location.watchPosition(
+      { accuracy: 'bestForNavigation', distanceFilterM: 0 },
+      () => positions++,
+      () => undefined
+    );
+    phone.gps.park(33.5891, -7.6033);
+    await phone.advance(1000);
+    expect(positions).toBe(1);
+
+    await phone.runner.restartService();
+    let resumed = false;
+    void oldPrefs.setInt('odometer_baseline_km', 99).then(() => (resumed = true));
+    await phone.advance(5000);
+    expect(phone.storage.peek('odometer_baseline_km')).toBeUndefined();
+    expect(resumed).toBe(false);
+    expect(positions).toBe(1);
+    expect(phone.gps.listenerCount).toBe(0);
+  });
+
+  it.each([
+    {
+      autoRunOnBoot: true,
+      after: ['context 1 starts (developer) at undefined', 'context 2 starts (system) at 12000'],
+      runs: true,
+    },
+    { autoRunOnBoot: false, after: ['context 1 starts (developer) at undefined'], runs: false },
+  ])(
+    'after a reboot with auto-run $autoRunOnBoot, the service runs: $runs',
+    async ({ autoRunOnBoot, after, runs }) => {
+      const phone = newPhone();
+      const { events, request } = recordingEntry();
+      phone.runner.configure(configuration(autoRunOnBoot));
+      await phone.runner.startService(request);
+      await phone.clock.settle();
+      await (await phone.preferences()).setInt('odometer_baseline_km', 12_000);
+      await phone.runner.reboot();
+      await phone.clock.settle();
+      // The system ends the old context without onDestroy.
+      expect(events).toEqual(after);
+      expect(await phone.runner.isRunningService()).toBe(runs);
+      expect(phone.runner.notification !== undefined).toBe(runs);
+    }
+  );
+
+  it('loses the service when the system kills it, without onDestroy', async () => {
+    const phone = newPhone();
+    const { events, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    await phone.runner.kill();
+    await phone.clock.settle();
+    expect(events).toEqual(['context 1 starts (developer) at undefined']);
+    expect(await phone.runner.isRunningService()).toBe(false);
+    expect(phone.runner.notification).toBeUndefined();
+  });
+});

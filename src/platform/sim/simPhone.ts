@@ -1,0 +1,128 @@
+import { type SupabaseClient } from '@supabase/supabase-js';
+
+import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
+import { type PreferenceStore } from '@/platform/preferences/types';
+import { type BackgroundCall } from '@/platform/sim/guardedBackendClient';
+import { SimClock } from '@/platform/sim/simClock';
+import { SimForegroundService } from '@/platform/sim/simForegroundService';
+import { SimGps } from '@/platform/sim/simGps';
+import { type SettingsPage, SimLocationProvider } from '@/platform/sim/simLocationProvider';
+import { SimPermissions } from '@/platform/sim/simPermissions';
+import { MemoryStorage, type SimStorage } from '@/platform/sim/simStorage';
+import { SimTaskContext } from '@/platform/sim/simTaskContext';
+
+export interface SimPhoneOptions {
+  /** Makes the backend client of each background context. */
+  createBackendClient: () => SupabaseClient;
+  /** Device storage; memory unless given. */
+  storage?: SimStorage;
+  /** The wall clock at switch-on, milliseconds since the epoch. */
+  startWallMs?: number;
+}
+
+/** How many background calls the phone remembers. */
+const CallLogSize = 50;
+
+/**
+ * A simulated Android phone: the one object a test or a panel drives. It serves the app the four
+ * device facilities (location, permissions, foreground service, preferences) and offers the
+ * switches a person or the system would use: location services, permissions and their prompts,
+ * battery exemption, killing the service, rebooting, and driving a route.
+ */
+export class SimPhone {
+  readonly clock: SimClock;
+  readonly gps: SimGps;
+  readonly permissions: SimPermissions;
+  readonly storage: SimStorage;
+  readonly location: SimLocationProvider;
+  readonly runner: SimForegroundService;
+  private servicesEnabled = true;
+  private readonly servicesOffListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly calls: BackgroundCall[] = [];
+  private readonly pages: SettingsPage[] = [];
+  private foregroundStore?: Promise<PreferenceStore>;
+
+  constructor(private readonly options: SimPhoneOptions) {
+    const changed = () => this.changed();
+    this.clock = new SimClock(options.startWallMs);
+    this.gps = new SimGps(this.clock, changed);
+    this.permissions = new SimPermissions(changed);
+    this.storage = options.storage ?? new MemoryStorage();
+    this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, {
+      servicesEnabled: () => this.servicesEnabled,
+      onServicesOff: (listener) => {
+        this.servicesOffListeners.add(listener);
+        return () => this.servicesOffListeners.delete(listener);
+      },
+      open: (page) => {
+        this.pages.push(page);
+        changed();
+      },
+    });
+    this.runner = new SimForegroundService(
+      this.clock,
+      this.permissions,
+      () => this.createTaskContext(),
+      changed
+    );
+  }
+
+  /** A fresh background context as the runner makes one; tests use it to drive a handler by hand. */
+  createTaskContext(): SimTaskContext {
+    return new SimTaskContext({
+      clock: this.clock,
+      location: this.location,
+      storage: this.storage,
+      createBackendClient: this.options.createBackendClient,
+      logCall: (call) => {
+        this.calls.push(call);
+        this.calls.splice(0, this.calls.length - CallLogSize);
+        this.changed();
+      },
+    });
+  }
+
+  /** The foreground context's preference store: loaded once, at its first use in this process. */
+  preferences(): Promise<PreferenceStore> {
+    this.foregroundStore ??= PreferenceCopy.open(this.storage);
+    return this.foregroundStore;
+  }
+
+  get locationServicesEnabled(): boolean {
+    return this.servicesEnabled;
+  }
+
+  /** The device-wide location switch; turning it off reports an error on every open stream. */
+  setLocationServices(enabled: boolean): void {
+    if (this.servicesEnabled === enabled) return;
+    this.servicesEnabled = enabled;
+    if (!enabled) this.servicesOffListeners.forEach((listener) => listener());
+    this.changed();
+  }
+
+  /** Settings pages the app opened, in order. */
+  get openedSettings(): readonly SettingsPage[] {
+    return this.pages;
+  }
+
+  /** The last remote procedure calls of the background contexts, newest last. */
+  get backgroundCalls(): readonly BackgroundCall[] {
+    return this.calls;
+  }
+
+  /** Moves the phone's time forward by `ms`. */
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  private changed(): void {
+    this.changeListeners.forEach((listener) => listener());
+  }
+
+  /** Calls `listener` whenever something a panel shows may have changed. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * Drives the whole app in a test: the real navigator, the simulated phone and the run's local
+ * backend. Import it before anything that talks to the backend.
+ *
+ *   await launchToWelcome();
+ *   fireEvent.press(screen.getByTestId('existing-account-button'));
+ */
+import { runInThisContext } from 'node:vm';
+
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { OdomiraApp } from '@/app';
+import { preferences } from '@/platform/preferences';
+import { appPhone } from '@/platform/sim/appPhone';
+import { backendClient, initBackendClient } from '@/services/backendClient';
+import { PrefKeys } from '@/utils/constants';
+
+import { testBackend } from '../../jest/testBackend';
+
+// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
+const nodeFetch: typeof fetch = runInThisContext('fetch');
+globalThis.fetch = nodeFetch;
+
+const { url, publishableKey } = testBackend();
+initBackendClient(url, publishableKey);
+
+/** Every request sent to the backend goes through this spy; `resetPhone` makes it anew. */
+export let network = jest.spyOn(globalThis, 'fetch');
+
+/** Queries that also see the screens further down the stack. */
+export const hidden = { includeHiddenElements: true } as const;
+
+/** Moves the fake clock, letting every continuation run. */
+export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+/** The Android back button. */
+export const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+/** A phone as fresh as a new installation: no service, nothing stored, no request counted. */
+export async function resetPhone(): Promise<void> {
+  await appPhone.runner.kill();
+  const store = await preferences();
+  await Promise.all(Object.values(PrefKeys).map((key) => store.remove(key)));
+  // A test may have restored every spy, this one included.
+  network = jest.spyOn(globalThis, 'fetch');
+  network.mockClear();
+  network.mockImplementation(nodeFetch);
+}
+
+/** Starts the app; only the requests it sends from now on are counted. */
+export function launch() {
+  network.mockClear();
+  return render(<OdomiraApp />);
+}
+
+/** Launches the app without a stored vehicle and waits for the welcome screen. */
+export async function launchToWelcome(): Promise<void> {
+  launch();
+  await advance(1400);
+  await screen.findByTestId('welcome-screen');
+}
+
+/** The JSON bodies posted to backend paths containing `path`, in order. */
+export function requestsTo(path: string): Record<string, unknown>[] {
+  return network.mock.calls
+    .filter(([input, init]) => String(input).includes(path) && init?.method === 'POST')
+    .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
+}
+
+/**
+ * Holds back the next request to `path` until `release` is called, as a slow network would.
+ * Other requests go through.
+ */
+export function holdNextRequest(path: string): { release: () => Promise<void> } {
+  let open = () => undefined as void;
+  const released = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const send = network.getMockImplementation() ?? nodeFetch;
+  let isHeld = false;
+  network.mockImplementation(async (input, init) => {
+    if (!isHeld && String(input).includes(path)) {
+      isHeld = true;
+      await released;
+    }
+    return send(input, init);
+  });
+  return { release: () => act(async () => open()) };
+}
+
+/** Types into the field with this test id. */
+export function type(testID: string, text: string): void {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+/** The writes that reach device storage from now on, as key and value, in order. */
+export function recordWrites(): { key: string; value: unknown }[] {
+  const writes: { key: string; value: unknown }[] = [];
+  const write = appPhone.storage.write.bind(appPhone.storage);
+  jest.spyOn(appPhone.storage, 'write').mockImplementation((key, value) => {
+    writes.push({ key, value: value.value });
+    return write(key, value);
+  });
+  return writes;
+}
+
+/**
+ * Registers the hooks of a file of app tests: each test starts on a fresh phone with fake timers
+ * and ends with the app unmounted and every spy restored.
+ */
+export function setUpAppTests(): void {
+  beforeEach(async () => {
+    await resetPhone();
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    // Unmounted while the timers are still fake: unmounting the app after the switch back to
+    // real ones keeps the worker busy for long after the test.
+    cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  afterAll(async () => {
+    await appPhone.runner.kill();
+    await backendClient().removeAllChannels();
+  });
+}

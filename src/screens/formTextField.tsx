@@ -1,0 +1,80 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps } from 'react';
+import { type Control, Controller, type FieldValues, type Path } from 'react-hook-form';
+import { type TextInputProps, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '@/config/appTheme';
+import { AppTextInput } from '@/widgets/appTextInput';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface FormTextFieldProps<T extends FieldValues> {
+  control: Control<T>;
+  name: Path<T>;
+  label: string;
+  icon: IconName;
+  testID: string;
+  /** Runs only when the form is submitted; its message shows under the field. */
+  validate?: (value: string) => string | undefined;
+  /** Applied to every change before it reaches the field (an input filter). */
+  filter?: (value: string) => string;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  suffix?: string;
+  /** Shown under the field while it shows no error. */
+  supportingText?: string;
+}
+
+/** A text field of a form, with its leading icon and its validation message. */
+export function FormTextField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  icon,
+  testID,
+  validate,
+  filter,
+  keyboardType,
+  autoCapitalize,
+  suffix,
+  supportingText,
+}: FormTextFieldProps<T>) {
+  const { textInput } = useAppTheme().app;
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={validate === undefined ? undefined : { validate }}
+      render={({ field: { value, onChange, onBlur }, fieldState: { error } }) => (
+        <View>
+          <AppTextInput
+            testID={testID}
+            label={label}
+            value={value}
+            onChangeText={(text) => onChange(filter === undefined ? text : filter(text))}
+            onBlur={onBlur}
+            error={error !== undefined}
+            keyboardType={keyboardType}
+            autoCapitalize={autoCapitalize}
+            left={
+              <TextInput.Icon
+                icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+              />
+            }
+            right={suffix === undefined ? undefined : <TextInput.Affix text={suffix} />}
+          />
+          {error !== undefined ? (
+            <HelperText type="error" testID={`${testID}-error`}>
+              {error.message}
+            </HelperText>
+          ) : supportingText !== undefined ? (
+            <HelperText type="info" style={{ color: textInput.hintColor }}>
+              {supportingText}
+            </HelperText>
+          ) : null}
+        </View>
+      )}
+    />
+  );
+}

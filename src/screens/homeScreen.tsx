@@ -1,0 +1,414 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+
+import { interFont } from '@/config/interFonts';
+import { type MaintenanceLog } from '@/models/maintenanceLog';
+import { type RootStackParamList } from '@/navigation';
+import { foregroundServiceRunner } from '@/platform/foregroundService';
+import { locationProvider } from '@/platform/location';
+import { preferences } from '@/platform/preferences';
+import { useLiveValue } from '@/screens/useLiveValue';
+import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
+import { SupabaseService } from '@/services/supabaseService';
+import { Palette, PrefKeys } from '@/utils/constants';
+import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
+import { AppCard } from '@/widgets/appCard';
+import { AppText } from '@/widgets/appText';
+import { MaintenanceCard } from '@/widgets/maintenanceCard';
+
+const WHITE = '#FFFFFF';
+const STATUS_POLL_MS = 5000;
+
+// Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
+
+/** `color` (#RRGGBB) at `opacity`, as #RRGGBBAA. */
+function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color}${alpha.toUpperCase()}`;
+}
+
+/** What the last status refresh found; the three facts are always replaced together. */
+interface TrackingStatus {
+  locationEnabled: boolean;
+  trackingReady: boolean;
+  serviceRunning: boolean;
+}
+
+// Until the first refresh answers, tracking counts as possible but the service as stopped.
+const INITIAL_STATUS: TrackingStatus = {
+  locationEnabled: true,
+  trackingReady: true,
+  serviceRunning: false,
+};
+
+/** Started without waiting: a failed step ends it quietly, and the next trigger tries again. */
+function startQuietly(run: () => Promise<unknown>): void {
+  run().catch(() => undefined);
+}
+
+export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
+
+/**
+ * The vehicle's live odometer reading, its followed maintenance items and the state of background
+ * tracking, with a banner leading to whatever stops it. Every change of the reading it shows
+ * re-baselines tracking on that reading.
+ */
+export function HomeScreen({ navigation, route }: HomeScreenProps) {
+  const { vehicleId } = route.params;
+  const isShownRef = useShownRef();
+  const lastSeenMileageKm = useRef<number | undefined>(undefined);
+  const [status, setStatus] = useState<TrackingStatus>(INITIAL_STATUS);
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
+  useLayoutEffect(() => navigation.setOptions({ title: 'Mon véhicule' }), [navigation]);
+
+  const refreshStatus = useCallback(async () => {
+    const locationEnabled = await locationProvider.isLocationServiceEnabled();
+    const trackingReady = await BackgroundTrackingService.instance.isReady();
+    const serviceRunning = await foregroundServiceRunner.isRunningService();
+    if (isShownRef.current) setStatus({ locationEnabled, trackingReady, serviceRunning });
+  }, [isShownRef]);
+
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') startQuietly(refreshStatus);
+    });
+    return () => lifecycle.remove();
+  }, [refreshStatus]);
+
+  const vehicle = useLiveValue(
+    useCallback(() => SupabaseService.instance.watchVehicle(vehicleId), [vehicleId])
+  );
+  const logs = useLiveValue(
+    useCallback(() => SupabaseService.instance.watchMaintenance(vehicleId), [vehicleId])
+  );
+
+  useEffect(() => {
+    startQuietly(refreshStatus);
+    const statusTimer = setInterval(() => startQuietly(refreshStatus), STATUS_POLL_MS);
+    return () => clearInterval(statusTimer);
+  }, [refreshStatus]);
+
+  // The first reading shown is only recorded; every later change, pushed by the phone or corrected
+  // by the workshop, re-baselines tracking on the reading shown. Rebuilds that keep the reading
+  // (status refreshes) do not run it, and several deliveries between two builds count as one.
+  const mileageKm = vehicle?.current_mileage_km;
+  useEffect(
+    function handleAdminCorrection() {
+      if (mileageKm === undefined) return;
+      const previous = lastSeenMileageKm.current;
+      lastSeenMileageKm.current = mileageKm;
+      if (previous !== undefined && previous !== mileageKm) {
+        // Not retried: the reading counts as seen even when the re-baseline fails.
+        startQuietly(() => BackgroundTrackingService.instance.resyncBaseline(mileageKm));
+      }
+    },
+    [mileageKm]
+  );
+
+  const restartService = useCallback(async () => {
+    const prefs = await preferences();
+    const storedVehicleId = prefs.getString(PrefKeys.vehicleId);
+    const storedMileageKm =
+      prefs.getInt(PrefKeys.lastSyncMileageKm) ?? prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
+    if (storedVehicleId === undefined) return;
+    await BackgroundTrackingService.instance.start(storedMileageKm, storedVehicleId);
+    await refreshStatus();
+  }, [refreshStatus]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refreshStatus();
+    } catch {
+      // A failed question changes nothing; the next poll asks again.
+    } finally {
+      if (isShownRef.current) setRefreshing(false);
+    }
+  }, [isShownRef, refreshStatus]);
+
+  const { locationEnabled, trackingReady, serviceRunning } = status;
+  const canTrack = locationEnabled && trackingReady;
+  const openTrackingSettings = () =>
+    startQuietly(() =>
+      locationEnabled ? locationProvider.openAppSettings() : locationProvider.openLocationSettings()
+    );
+
+  return (
+    <View style={styles.screen}>
+      {vehicle === undefined ? (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="home-spinner" size={36} />
+        </View>
+      ) : (
+        <ScrollView
+          testID="home-list"
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl
+              testID="home-refresh"
+              refreshing={isRefreshing}
+              onRefresh={onRefresh}
+              colors={[Palette.gold]}
+              progressBackgroundColor={Palette.panel}
+            />
+          }>
+          {canTrack ? null : (
+            <TrackingBanner locationEnabled={locationEnabled} tapAction={openTrackingSettings} />
+          )}
+          {canTrack && !serviceRunning ? (
+            <ServiceStoppedBanner tapAction={() => startQuietly(restartService)} />
+          ) : null}
+          <MileageCard
+            plate={vehicle.license_plate}
+            mileageKm={vehicle.current_mileage_km}
+            numberFormat={formatFrenchNumber}
+            trackingActive={canTrack && serviceRunning}
+          />
+          <View style={styles.gap16} />
+          <AppText style={styles.heading}>Entretiens</AppText>
+          <View style={styles.gap8} />
+          <MaintenanceList logs={logs ?? []} vehicleMileageKm={vehicle.current_mileage_km} />
+          <View style={styles.gap24} />
+          <AppText style={styles.footer}>
+            Kilométrage en lecture seule — mis à jour par l&apos;atelier.
+          </AppText>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+/** The delivered items that the workshop keeps active, in the order delivered. */
+function MaintenanceList({
+  logs,
+  vehicleMileageKm,
+}: {
+  logs: readonly MaintenanceLog[];
+  vehicleMileageKm: number;
+}) {
+  // Emptiness is judged on the delivered list: items that are all disabled show nothing at all.
+  if (logs.length === 0) {
+    return (
+      <AppCard testID="maintenance-empty" contentStyle={styles.emptyContent}>
+        <AppText style={styles.muted}>
+          Aucun entretien actif. Demandez à l&apos;atelier d&apos;activer un suivi.
+        </AppText>
+      </AppCard>
+    );
+  }
+  return logs
+    .filter((log) => log.enabled)
+    .map((log) => (
+      <MaintenanceCard key={log.id} maintenanceLog={log} vehicleMileageKm={vehicleMileageKm} />
+    ));
+}
+
+interface MileageCardProps {
+  plate: string;
+  mileageKm: number;
+  numberFormat: NumberFormat;
+  trackingActive: boolean;
+}
+
+function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: MileageCardProps) {
+  return (
+    <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
+      <View style={styles.row}>
+        <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
+        <AppText testID="mileage-plate" style={styles.plate}>
+          {plate}
+        </AppText>
+        <View style={styles.flexible} />
+        <StatusChip active={trackingActive} />
+      </View>
+      <View style={styles.gap16} />
+      <View style={styles.figureRow}>
+        <AppText testID="mileage-figure" style={styles.figure}>
+          {numberFormat(mileageKm)}
+        </AppText>
+        <AppText testID="mileage-unit" style={styles.unit}>
+          km
+        </AppText>
+      </View>
+      <View style={styles.gap4} />
+      <AppText style={styles.caption}>Kilométrage live</AppText>
+    </AppCard>
+  );
+}
+
+function StatusChip({ active }: { active: boolean }) {
+  const color = active ? Palette.ok : Palette.slate;
+  return (
+    <View
+      testID="status-chip"
+      style={[
+        styles.chip,
+        { backgroundColor: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.4) },
+      ]}>
+      <View testID="status-chip-dot" style={[styles.chipDot, { backgroundColor: color }]} />
+      <AppText style={[styles.chipLabel, { color }]}>
+        {active ? 'Suivi actif' : 'Suivi en pause'}
+      </AppText>
+    </View>
+  );
+}
+
+/** The common frame of the two banners: one rounded surface, tappable all over. */
+function BannerFrame({
+  testID,
+  fill,
+  alignItems,
+  tapAction,
+  children,
+}: {
+  testID: string;
+  fill: string;
+  alignItems: 'flex-start' | 'center';
+  tapAction: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      borderless={false}
+      onPress={tapAction}
+      style={[styles.banner, { backgroundColor: fill }]}>
+      <View style={[styles.bannerRow, { alignItems }]}>{children}</View>
+    </TouchableRipple>
+  );
+}
+
+const TRACKING_BANNER_TEXTS = {
+  locationOff: {
+    title: 'Localisation désactivée',
+    text: 'Le suivi automatique du kilométrage est en pause. Activez la localisation pour reprendre.',
+    action: 'Activer la localisation',
+  },
+  permissionMissing: {
+    title: 'Autorisation requise',
+    text: "Autorisez l'application à utiliser la localisation en permanence pour suivre le kilométrage en arrière-plan.",
+    action: 'Ouvrir les paramètres',
+  },
+} as const;
+
+function TrackingBanner({
+  locationEnabled,
+  tapAction,
+}: {
+  locationEnabled: boolean;
+  tapAction: () => void;
+}) {
+  const texts = locationEnabled
+    ? TRACKING_BANNER_TEXTS.permissionMissing
+    : TRACKING_BANNER_TEXTS.locationOff;
+  return (
+    <BannerFrame
+      testID="tracking-banner"
+      fill={withOpacity(Palette.alert, 0.12)}
+      alignItems="flex-start"
+      tapAction={tapAction}>
+      <MaterialIcons name="warning-amber" size={24} color={Palette.alert} />
+      <View style={styles.bannerColumn}>
+        <AppText style={styles.bannerTitle}>{texts.title}</AppText>
+        <View style={styles.gap4} />
+        <AppText style={styles.bannerText}>{texts.text}</AppText>
+        <View style={styles.gap8} />
+        <AppText testID="tracking-banner-action" style={styles.bannerAction}>
+          {texts.action}
+        </AppText>
+      </View>
+      <MaterialIcons
+        testID="tracking-banner-chevron"
+        name="chevron-right"
+        size={24}
+        color={Palette.silver}
+      />
+    </BannerFrame>
+  );
+}
+
+function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
+  return (
+    <BannerFrame
+      testID="service-stopped-banner"
+      fill={withOpacity(Palette.gold, 0.14)}
+      alignItems="center"
+      tapAction={tapAction}>
+      <MaterialIcons name="pause-circle-outline" size={24} color={Palette.gold} />
+      <View style={styles.bannerColumn}>
+        <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
+        <View style={styles.gap4} />
+        <AppText style={styles.bannerText}>
+          Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
+        </AppText>
+      </View>
+      <MaterialIcons
+        testID="service-stopped-banner-icon"
+        name="refresh"
+        size={24}
+        color={Palette.gold}
+      />
+    </BannerFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.ink },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  heading: { ...interFont(700), color: WHITE, fontSize: 18, lineHeight: 26 },
+  footer: { color: Palette.slate, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  emptyContent: { padding: 20 },
+  muted: { color: Palette.slate },
+  mileageContent: { paddingHorizontal: 20, paddingVertical: 22 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flexible: { flex: 1 },
+  plate: {
+    ...interFont(600),
+    flexShrink: 1,
+    marginLeft: 8,
+    color: WHITE,
+    fontSize: 16,
+    lineHeight: 23,
+    letterSpacing: 1,
+  },
+  figureRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  figure: {
+    ...interFont(700),
+    color: Palette.gold,
+    fontSize: 44,
+    lineHeight: 63,
+    letterSpacing: -1,
+  },
+  unit: { marginLeft: 6, paddingBottom: 8, color: Palette.slate, fontSize: 16, lineHeight: 23 },
+  caption: { color: Palette.slate, fontSize: 12, lineHeight: 17 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  chipDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  chipLabel: { ...interFont(600), fontSize: 11, lineHeight: 16 },
+  banner: { marginBottom: 12, borderRadius: 12, overflow: 'hidden' },
+  bannerRow: { flexDirection: 'row', padding: 14 },
+  bannerColumn: { flex: 1, marginLeft: 12 },
+  bannerTitle: { ...interFont(600), color: WHITE, fontSize: 15, lineHeight: 21 },
+  bannerText: { color: Palette.silver, fontSize: 13, lineHeight: 13 * 1.35 },
+  bannerAction: { ...interFont(600), color: Palette.gold, fontSize: 13, lineHeight: 19 },
+});

@@ -1,0 +1,189 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type RootStackParamList } from '@/navigation';
+import { preferences } from '@/platform/preferences';
+import { FormTextField } from '@/screens/formTextField';
+import { validatePhone, validatePlate } from '@/screens/formValidators';
+import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
+import { SupabaseService } from '@/services/supabaseService';
+import { Palette, PrefKeys } from '@/utils/constants';
+import { AppButton } from '@/widgets/appButton';
+import { AppText } from '@/widgets/appText';
+import { AppTextButton } from '@/widgets/appTextButton';
+
+interface LoginForm {
+  phone: string;
+  plate: string;
+}
+
+export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+/**
+ * Finds an already registered vehicle by phone number and plate, remembers it on the device,
+ * starts tracking and opens the home screen in place of everything before it.
+ */
+export function LoginScreen({ navigation }: LoginScreenProps) {
+  const insets = useSafeAreaInsets();
+  const isShown = useShownRef();
+  const { control, handleSubmit } = useForm<LoginForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    shouldFocusError: false,
+    defaultValues: { phone: '', plate: '' },
+  });
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [isNotFoundVisible, setNotFoundVisible] = useState(false);
+  const [snackMessage, setSnackMessage] = useState<string>();
+
+  const showNotFoundDialog = () => setNotFoundVisible(true);
+
+  const search = async (values: LoginForm) => {
+    setSubmitting(true);
+    const phone = values.phone.trim();
+    // Sent as typed: whether case matters is the backend's choice.
+    const plate = values.plate.trim();
+    try {
+      const vehicle = await SupabaseService.instance.findVehicleByCredentials(phone, plate);
+      if (vehicle === undefined) {
+        if (isShown.current) showNotFoundDialog();
+        return;
+      }
+      const mileageKm = vehicle.current_mileage_km;
+      const store = await preferences();
+      await store.setString(PrefKeys.vehicleId, vehicle.id);
+      await store.setString(PrefKeys.profileId, vehicle.profile_id);
+      await store.setInt(PrefKeys.odometerBaselineKm, mileageKm);
+      await store.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
+      await BackgroundTrackingService.instance.start(mileageKm, vehicle.id);
+      if (!isShown.current) return;
+      navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
+    } catch (error) {
+      if (isShown.current) setSnackMessage(`Erreur : ${String(error)}`);
+    } finally {
+      if (isShown.current) setSubmitting(false);
+    }
+  };
+
+  const submit = handleSubmit(search);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.body,
+          {
+            paddingLeft: insets.left + 20,
+            paddingRight: insets.right + 20,
+            paddingBottom: insets.bottom + 20,
+          },
+        ]}>
+        <AppText style={styles.intro}>
+          Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
+          votre plaque.
+        </AppText>
+        <View style={styles.gap8} />
+        <FormTextField
+          control={control}
+          name="phone"
+          testID="phone-input"
+          label="Numéro de téléphone"
+          icon="phone"
+          keyboardType="phone-pad"
+          validate={validatePhone}
+        />
+        <View style={styles.gap12} />
+        <FormTextField
+          control={control}
+          name="plate"
+          testID="plate-input"
+          label="Plaque d'immatriculation"
+          icon="confirmation-number"
+          autoCapitalize="characters"
+          validate={validatePlate}
+        />
+        <View style={styles.gap24} />
+        <AppButton
+          testID="submit-button"
+          disabled={isSubmitting}
+          icon={({ color }) =>
+            isSubmitting ? (
+              <ActivityIndicator testID="submit-spinner" size={18} color={Palette.ink} />
+            ) : (
+              <MaterialIcons name="search" size={18} color={color} />
+            )
+          }
+          onPress={() => void submit()}>
+          Retrouver mon véhicule
+        </AppButton>
+        <View style={styles.gap16} />
+        <AppTextButton
+          testID="registration-link"
+          style={styles.centred}
+          onPress={() => navigation.replace('Registration')}>
+          Pas encore inscrit ? Créer un compte
+        </AppTextButton>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          testID="not-found-dialog"
+          visible={isNotFoundVisible}
+          onDismiss={() => setNotFoundVisible(false)}
+          style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Véhicule introuvable</Dialog.Title>
+          <Dialog.Content>
+            <AppText style={styles.dialogText}>
+              Aucun véhicule n&apos;est enregistré avec ce numéro de téléphone et cette plaque.
+              Vérifiez les informations ou inscrivez-vous comme nouveau client.
+            </AppText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <AppTextButton
+              testID="not-found-retry-button"
+              onPress={() => setNotFoundVisible(false)}>
+              Réessayer
+            </AppTextButton>
+            <AppButton
+              testID="not-found-register-button"
+              onPress={() => {
+                setNotFoundVisible(false);
+                navigation.replace('Registration');
+              }}>
+              Nouveau client
+            </AppButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar
+        testID="error-snackbar"
+        visible={snackMessage !== undefined}
+        onDismiss={() => setSnackMessage(undefined)}
+        style={styles.snack}>
+        <AppText style={styles.snackText}>{snackMessage}</AppText>
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.ink },
+  body: { paddingTop: 20 },
+  intro: { marginVertical: 12, color: Palette.slate, fontSize: 14, lineHeight: 21 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  centred: { alignSelf: 'center' },
+  dialog: { backgroundColor: Palette.panel },
+  dialogTitle: { color: '#FFFFFF' },
+  dialogText: { color: Palette.silver },
+  snack: { backgroundColor: Palette.alert },
+  snackText: { color: '#FFFFFF' },
+});

@@ -1,0 +1,96 @@
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { interFont } from '@/config/interFonts';
+import { type RootStackParamList } from '@/navigation';
+import { preferences } from '@/platform/preferences';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
+import { SupabaseService } from '@/services/supabaseService';
+import { Palette, PrefKeys } from '@/utils/constants';
+import { AppText } from '@/widgets/appText';
+import { LogoCircle } from '@/widgets/logoCircle';
+
+const FADE_MS = 900;
+const ROUTE_DELAY_MS = 1400;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export type SplashScreenProps = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+/**
+ * The first screen of every launch: the logo fades in while the screen decides where the customer
+ * goes, then it replaces itself with that screen.
+ */
+export function SplashScreen({ navigation }: SplashScreenProps) {
+  // The content's opacity, run once from 0 to 1 through an ease-in curve.
+  const [fade] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    let isShown = true;
+    const ctrl = Animated.timing(fade, {
+      toValue: 1,
+      duration: FADE_MS,
+      easing: Easing.in(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    ctrl.start();
+
+    const route = async () => {
+      await wait(ROUTE_DELAY_MS);
+      if (!isShown) return;
+      const store = await preferences();
+      const vehicleId = store.getString(PrefKeys.vehicleId);
+      if (vehicleId === undefined) {
+        if (isShown) navigation.replace('Welcome');
+        return;
+      }
+      try {
+        const vehicle = await SupabaseService.instance.fetchVehicle(vehicleId);
+        await BackgroundTrackingService.instance.start(vehicle.current_mileage_km, vehicle.id);
+        if (!isShown) return;
+        navigation.replace('Home', { vehicleId: vehicle.id });
+      } catch {
+        // Whatever went wrong, the stored vehicle cannot be used: forget it and start over.
+        await store.remove(PrefKeys.vehicleId);
+        if (isShown) navigation.replace('Welcome');
+      }
+    };
+    void route();
+
+    return () => {
+      isShown = false;
+      ctrl.stop();
+    };
+  }, [fade, navigation]);
+
+  return (
+    <View testID="splash-screen" style={styles.screen}>
+      <Animated.View testID="splash-content" style={[styles.content, { opacity: fade }]}>
+        <LogoCircle size={180} iconSize={80} />
+        <AppText style={styles.title}>Odomira</AppText>
+        <AppText style={styles.subtitle}>Atelier Quarzane</AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.ink, justifyContent: 'center' },
+  content: { alignItems: 'center' },
+  title: {
+    ...interFont(700),
+    marginTop: 24,
+    color: '#FFFFFF',
+    fontSize: 22,
+    lineHeight: 27,
+    letterSpacing: 0.5,
+  },
+  subtitle: {
+    marginTop: 6,
+    color: Palette.slate,
+    fontSize: 14,
+    lineHeight: 17,
+    letterSpacing: 0.3,
+  },
+});

@@ -1,0 +1,132 @@
+import { foregroundServiceRunner } from '@/platform/foregroundService';
+import { type ForegroundServiceRunner } from '@/platform/foregroundService/types';
+import { locationProvider } from '@/platform/location';
+import { type LocationProvider } from '@/platform/location/types';
+import { permissionManager } from '@/platform/permissions';
+import { type PermissionManager } from '@/platform/permissions/types';
+import { preferences } from '@/platform/preferences';
+import { type PreferenceStore } from '@/platform/preferences/types';
+import { startCallback } from '@/services/mileageTaskHandler';
+import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
+import { PrefKeys } from '@/utils/constants';
+
+/** The device facilities the controller works with, in the foreground context. */
+export interface TrackingDevice {
+  location: LocationProvider;
+  permissions: PermissionManager;
+  runner: ForegroundServiceRunner;
+  preferences: () => Promise<PreferenceStore>;
+}
+
+/**
+ * The foreground's control over tracking: stores what the handler needs, asks for permissions and
+ * starts, restarts and re-baselines the foreground service.
+ *
+ * A running handler keeps writing its total and last fix until its context ends, so every write
+ * the handler must take up happens while the service is between two contexts: the old one ended,
+ * the fresh one not yet loaded.
+ */
+export class BackgroundTrackingService {
+  private static shared?: BackgroundTrackingService;
+  private initialized = false;
+  /**
+   * The baseline the stored total counts from, once this controller has written one. Before that
+   * it is the baseline as the foreground loaded the store at launch: login and registration write
+   * a baseline of their own just before they call `start`.
+   */
+  private countedBaselineKm?: number;
+
+  /** Tests give their own device; the app uses `instance`. */
+  constructor(private readonly device: TrackingDevice) {}
+
+  static get instance(): BackgroundTrackingService {
+    BackgroundTrackingService.shared ??= new BackgroundTrackingService({
+      location: locationProvider,
+      permissions: permissionManager,
+      runner: foregroundServiceRunner,
+      preferences,
+    });
+    return BackgroundTrackingService.shared;
+  }
+
+  async start(mileageKm: number, vehicleId: string): Promise<void> {
+    const { runner } = this.device;
+    const prefs = await this.device.preferences();
+    // A total kept over a new baseline would add kilometres the baseline already holds; kept
+    // over the same baseline, it is distance the backend has not confirmed yet.
+    const countedFromKm = this.countedBaselineKm ?? prefs.getLoadedInt(PrefKeys.odometerBaselineKm);
+    const keepsTotal = countedFromKm === mileageKm;
+    const writeStartValues = async () => {
+      await prefs.setString(PrefKeys.vehicleId, vehicleId);
+      await prefs.setInt(PrefKeys.odometerBaselineKm, mileageKm);
+      this.countedBaselineKm = mileageKm;
+      if (!keepsTotal) await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, 0);
+      if (prefs.getInt(PrefKeys.lastSyncMileageKm) === undefined) {
+        await prefs.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
+      }
+    };
+    const wasRunning = await runner.isRunningService();
+    if (wasRunning) {
+      await runner.restartService({ whileStopped: writeStartValues });
+    } else {
+      await writeStartValues();
+    }
+    if (!(await this.ensurePermissions())) return;
+    if (!this.initialized) {
+      runner.configure(TrackingServiceConfiguration);
+      this.initialized = true;
+    }
+    if (!wasRunning) {
+      await runner.startService({
+        notificationTitle: TrackingNotification.title,
+        notificationText: TrackingNotification.text,
+        callback: startCallback,
+      });
+    }
+  }
+
+  /** Location on and location-while-in-use granted; asks nothing. */
+  async isReady(): Promise<boolean> {
+    const { location, permissions } = this.device;
+    if (!(await location.isLocationServiceEnabled())) return false;
+    return (await permissions.status('locationWhenInUse')) === 'granted';
+  }
+
+  async resyncBaseline(mileageKm: number): Promise<void> {
+    const { runner } = this.device;
+    const prefs = await this.device.preferences();
+    const writeBaseline = async () => {
+      await prefs.setInt(PrefKeys.odometerBaselineKm, mileageKm);
+      this.countedBaselineKm = mileageKm;
+      await prefs.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
+      await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, 0);
+    };
+    if (await runner.isRunningService()) {
+      await runner.restartService({ whileStopped: writeBaseline });
+    } else {
+      await writeBaseline();
+    }
+  }
+
+  /** Asks one request at a time, in order; only location-while-in-use is required. */
+  private async ensurePermissions(): Promise<boolean> {
+    const { location, permissions, runner } = this.device;
+    if (!(await location.isLocationServiceEnabled())) return false;
+    if (
+      (await permissions.status('locationWhenInUse')) !== 'granted' &&
+      (await permissions.request('locationWhenInUse')) !== 'granted'
+    ) {
+      return false;
+    }
+    if ((await permissions.status('locationAlways')) !== 'granted') {
+      await permissions.request('locationAlways');
+    }
+    if (!(await runner.isIgnoringBatteryOptimizations())) {
+      await runner.requestIgnoreBatteryOptimization();
+    }
+    if ((await permissions.status('notifications')) !== 'granted') {
+      await permissions.request('notifications');
+    }
+    return true;
+  }
+}
