@@ -2,6 +2,8 @@ import { registerRootComponent } from 'expo';
 
 import { OdomiraApp } from '@/app';
 import { readSettingsAsset } from '@/config/settingsAsset';
+// Registers the tracking service's entry, which the system may start without any screen.
+import '@/platform/foregroundService';
 import { initBackendClient } from '@/services/backendClient';
 import { startUp } from '@/startUp';
 import { lockPortrait } from '@/utils/portraitLock';
@@ -9,8 +11,13 @@ import { createRootGate } from '@/utils/rootGate';
 
 const gate = createRootGate(OdomiraApp);
 
+// When the system starts the tracking service by itself (after a reboot or an update), the bundle
+// runs without a screen: start-up waits for the toolkit to draw the root, so it never runs then.
 startUp({
-  prepareToolkit: () => registerRootComponent(gate.Root),
+  prepareToolkit: () => {
+    registerRootComponent(gate.Root);
+    return gate.mounted;
+  },
   lockPortrait,
   readSettingsAsset,
   initBackendClient: async (url, publishableKey) => {

@@ -5,8 +5,6 @@
  *   await launchToWelcome();
  *   fireEvent.press(screen.getByTestId('existing-account-button'));
  */
-import { runInThisContext } from 'node:vm';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
@@ -18,9 +16,8 @@ import { PrefKeys } from '@/utils/constants';
 
 import { testBackend } from '../../jest/testBackend';
 
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-const nodeFetch: typeof fetch = runInThisContext('fetch');
-globalThis.fetch = nodeFetch;
+// Node's own fetch, which the test setup installs in place of jest-expo's stub.
+const nodeFetch = globalThis.fetch;
 
 const { url, publishableKey } = testBackend();
 initBackendClient(url, publishableKey);

@@ -1,6 +1,4 @@
-import { runInThisContext } from 'node:vm';
-
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -40,9 +38,6 @@ jest.mock('@/config/supabaseConfig', () => ({
     },
   },
 }));
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const nnbsp = '\u202F';
 const tracking = BackgroundTrackingService.instance;

@@ -114,14 +114,17 @@ describe('SplashScreen', () => {
   });
 
   it('opens the home screen when the location permission is refused during the start', async () => {
-    const { vehicleId, plate, store } = await storedVehicle(3000);
+    const { vehicleId, store } = await storedVehicle(3000);
     appPhone.permissions.set('locationWhenInUse', 'denied');
     appPhone.permissions.setPromptBehaviour('locationWhenInUse', 'deny');
 
     launch();
     await advance(1400);
 
-    expect(await screen.findByText(plate)).toBeOnTheScreen();
+    // The home screen's title: its vehicle arrives through the live query, whose timing under the
+    // fake clock is the live query's business, not the routing's.
+    expect(await screen.findByText('Mon véhicule')).toBeOnTheScreen();
+    expect(screen.queryByTestId('splash-screen', hidden)).toBeNull();
     expect(appPhone.permissions.history).toContain('locationWhenInUse');
     expect(store.getString(PrefKeys.vehicleId)).toBe(vehicleId);
     expect(await appPhone.runner.isRunningService()).toBe(false);

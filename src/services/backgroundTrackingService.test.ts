@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runInThisContext } from 'node:vm';
 
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import {
@@ -19,9 +18,6 @@ import {
 import { PrefKeys } from '@/utils/constants';
 
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const cityLoop = parseRoute(
   JSON.parse(readFileSync(join(__dirname, '../../assets/routes/cityLoop.geojson'), 'utf8'))

@@ -1,5 +1,3 @@
-import { runInThisContext } from 'node:vm';
-
 import {
   createClient,
   PostgrestError,
@@ -20,9 +18,8 @@ import {
 
 import { registerTestVehicle, serviceClient, testBackend } from '../../jest/testBackend';
 
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-const nodeFetch: typeof fetch = runInThisContext('fetch');
-globalThis.fetch = nodeFetch;
+// Node's own fetch, which the test setup installs in place of jest-expo's stub.
+const nodeFetch = globalThis.fetch;
 
 const { url, publishableKey } = testBackend();
 const workshop = serviceClient();
@@ -325,9 +322,10 @@ describe('liveQuery', () => {
       await addItem(vehicleId, 'timing_belt');
       await waitFor(() => expect(events).toHaveLength(2));
 
-      expect(events.map(items)).toEqual([
-        ['oil_change:true', 'lateral_shims:true'],
-        ['oil_change:true', 'lateral_shims:true', 'timing_belt:true'],
+      // The read has no order, so the backend may return the two rows either way round.
+      expect(events.map((event) => (items(event) as string[]).toSorted())).toEqual([
+        ['lateral_shims:true', 'oil_change:true'],
+        ['lateral_shims:true', 'oil_change:true', 'timing_belt:true'],
       ]);
     }
   );

@@ -15,8 +15,6 @@ import { PrefKeys } from '@/utils/constants';
 
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
 
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 const NodeResponse: typeof Response = runInThisContext('Response');
 
 const Workshop = { latitude: 33.5891, longitude: -7.6033 };

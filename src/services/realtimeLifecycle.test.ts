@@ -1,5 +1,3 @@
-import { runInThisContext } from 'node:vm';
-
 import { waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -9,9 +7,6 @@ import { liveQuery, type LiveSubscription } from '@/services/liveQuery';
 import { startRealtimeLifecycle } from '@/services/realtimeLifecycle';
 
 import { registerTestVehicle, serviceClient, testBackend } from '../../jest/testBackend';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const { url, publishableKey } = testBackend();
 const workshop = serviceClient();

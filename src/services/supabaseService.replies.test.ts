@@ -1,15 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type Vehicle } from '@/models/vehicle';
 import { initBackendClient } from '@/services/backendClient';
 import { SupabaseService } from '@/services/supabaseService';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 // Replies the real backend never gives, from a small HTTP server standing in for it.
 

@@ -1,5 +1,3 @@
-import { runInThisContext } from 'node:vm';
-
 import { PostgrestError } from '@supabase/supabase-js';
 import { waitFor } from '@testing-library/react-native';
 
@@ -21,9 +19,6 @@ import {
   uniquePlate,
   uniqueVin,
 } from '../../jest/testBackend';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const { url, publishableKey } = testBackend();
 initBackendClient(url, publishableKey);

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runInThisContext } from 'node:vm';
 
 import { parseRoute, routeLengthM } from '@/platform/sim/route';
 import { type DriveOptions } from '@/platform/sim/simGps';
@@ -10,9 +9,6 @@ import { BackgroundTrackingService } from '@/services/backgroundTrackingService'
 import { PrefKeys } from '@/utils/constants';
 
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const route = (name: string) =>
   parseRoute(

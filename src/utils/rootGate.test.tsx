@@ -27,4 +27,17 @@ describe('createRootGate', () => {
 
     expect(screen.getByText('Odomira')).toBeOnTheScreen();
   });
+
+  it('settles `mounted` only once the toolkit draws the root', async () => {
+    const gate = createRootGate(Content);
+    let isMounted = false;
+    void gate.mounted.then(() => (isMounted = true));
+    await Promise.resolve();
+    expect(isMounted).toBe(false);
+
+    render(<gate.Root />);
+    await act(() => gate.mounted);
+
+    expect(isMounted).toBe(true);
+  });
 });

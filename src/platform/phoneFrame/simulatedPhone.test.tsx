@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runInThisContext } from 'node:vm';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -17,9 +16,6 @@ import { PrefKeys } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 
 import { anonClient, registerTestVehicle, testBackend } from '../../../jest/testBackend';
-
-// jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
-globalThis.fetch = runInThisContext('fetch');
 
 const routeFile = (id: RouteId) =>
   parseRoute(
