@@ -149,10 +149,11 @@ export function liveQuery(
             (current, change) => applyChange(current, change, primaryKey) ?? current,
             fetched
           );
-          // Both sides of the comparison come from the same REST encoding.
+          // Both sides of the comparison come from the same REST encoding. Changes applied on top
+          // may be ones the listeners already have (the feed can replay a change committed just
+          // before the join), so only the resulting list counts.
           const isUnchanged =
             mode === 'whenChanged' &&
-            changes.length === 0 &&
             rows !== undefined &&
             JSON.stringify(rows) === JSON.stringify(list);
           rows = list;
