@@ -9,6 +9,8 @@ import { qualifiedName, type TableCatalog, type TableDescription } from './table
 export interface ChangeSubscriber {
   readonly role: Role;
   readonly bindings: readonly ChangeBinding[];
+  /** Changes up to this id were captured before the channel joined and are not its to get. */
+  readonly joinedAfterChangeId: number;
   send(event: string, payload: Record<string, unknown>): void;
 }
 
@@ -69,6 +71,7 @@ export class ChangeDispatcher {
   private async dispatch(change: CapturedChange): Promise<void> {
     const byRole = new Map<Role, { subscriber: ChangeSubscriber; bindings: ChangeBinding[] }[]>();
     for (const subscriber of this.subscribers()) {
+      if (change.id <= subscriber.joinedAfterChangeId) continue;
       const bindings = subscriber.bindings.filter((binding) => bindingMatches(binding, change));
       if (bindings.length === 0) continue;
       const entries = byRole.get(subscriber.role) ?? [];

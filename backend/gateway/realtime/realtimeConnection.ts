@@ -2,6 +2,7 @@ import { type RawData, WebSocket } from 'ws';
 
 import { type Database, type Role } from '../database';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
+import { lastCapturedChangeId } from './changeCapture';
 import { type ChangeSubscriber } from './changeDispatcher';
 import {
   decodeFrame,
@@ -27,7 +28,8 @@ class JoinedChannel implements ChangeSubscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     public role: Role,
-    readonly bindings: readonly ChangeBinding[]
+    readonly bindings: readonly ChangeBinding[],
+    readonly joinedAfterChangeId: number
   ) {}
 
   send(event: string, payload: Record<string, unknown>): void {
@@ -153,7 +155,17 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: (error as Error).message });
       return;
     }
-    const channel = new JoinedChannel(this, topic, message.joinRef, role, bindings);
+    // A change still queued from before the join would reach the client after its own read of
+    // the rows and could undo a later change there.
+    const joinedAfterChangeId = await lastCapturedChangeId(this.deps.db);
+    const channel = new JoinedChannel(
+      this,
+      topic,
+      message.joinRef,
+      role,
+      bindings,
+      joinedAfterChangeId
+    );
     this.channels.set(topic, channel);
     this.reply(message, 'ok', {
       postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.requested })),
