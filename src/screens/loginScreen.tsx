@@ -7,13 +7,12 @@ import { ActivityIndicator, Dialog, Portal, Snackbar } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList } from '@/navigation';
-import { preferences } from '@/platform/preferences';
 import { FormTextField } from '@/screens/formTextField';
 import { validatePhone, validatePlate } from '@/screens/formValidators';
+import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { Palette } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -56,12 +55,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         return;
       }
       const mileageKm = vehicle.current_mileage_km;
-      const store = await preferences();
-      await store.setString(PrefKeys.vehicleId, vehicle.id);
-      await store.setString(PrefKeys.profileId, vehicle.profile_id);
-      await store.setInt(PrefKeys.odometerBaselineKm, mileageKm);
-      await store.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
-      await BackgroundTrackingService.instance.start(mileageKm, vehicle.id);
+      await rememberVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {

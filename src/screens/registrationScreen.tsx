@@ -10,7 +10,6 @@ import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
-import { preferences } from '@/platform/preferences';
 import { FormTextField } from '@/screens/formTextField';
 import {
   digitsOnly,
@@ -18,10 +17,10 @@ import {
   validatePhone,
   validatePlate,
 } from '@/screens/formValidators';
+import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { Palette } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -284,12 +283,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
       for (const [type, isOn] of services) {
         if (isOn) await service.createMaintenanceLog(vehicle.id, type, mileageKm);
       }
-      const store = await preferences();
-      await store.setString(PrefKeys.vehicleId, vehicle.id);
-      await store.setString(PrefKeys.profileId, vehicle.profile_id);
-      await store.setInt(PrefKeys.odometerBaselineKm, mileageKm);
-      await store.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
-      await BackgroundTrackingService.instance.start(mileageKm, vehicle.id);
+      await rememberVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {
