@@ -18,9 +18,11 @@ start: deps
 	npx tsx scripts/start.ts
 
 # Every suite: the app and the backend on PGlite; the backend and the app's backend gateway
-# again on a Postgres server (installed and started by the script); the journeys in Chromium.
+# again on a Postgres server (installed and started by the script); the journeys in Chromium; the
+# short fault drills.
 test: deps
 	npm run check
 	npx jest
 	bash scripts/testWithPostgres.sh src/services
 	npm run e2e
+	npx tsx bench/drills.ts --short

@@ -1,0 +1,281 @@
+/**
+ * The app: the web build's JavaScript (raw and gzip), the time from navigation start to the splash
+ * screen and to the home screen in headless Chromium (median of `--runs`), and the task handler's
+ * CPU per position and memory over a 36,000-fix drive.
+ *   npx tsx bench/app.ts [--runs 10] [--fixes 36000] [--no-browser]
+ */
+import './nodePlatform';
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { gzipSync } from 'node:zlib';
+
+import { RouteTimeline } from '@/platform/sim/route';
+import { SimPhone } from '@/platform/sim/simPhone';
+import { createBackendClient } from '@/services/backendClient';
+import { MileageTaskHandler } from '@/services/mileageTaskHandler';
+import { PrefKeys } from '@/utils/constants';
+
+import { startGateway } from './gateway';
+import { laps, loadRoute } from './routes';
+import { fixed, markdownTable, percentile, printSection } from './table';
+import { benchClient, registerVehicle } from './vehicles';
+import { generateKeys } from '../backend/gateway/keys';
+import { startLocalBackend } from '../backend/gateway/server';
+import { ensureChromium, launchChromium } from '../e2e/chromium';
+import { freePort } from '../e2e/testBed';
+import { buildWeb } from '../scripts/buildWeb';
+import { serveWeb } from '../scripts/serveWeb';
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+const host = '127.0.0.1';
+
+async function jsFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Notes, in the page, when each screen first appears (ms since navigation start). No named inner
+ * functions and no imported names (`performance` is an import here): tsx rewrites both.
+ */
+function screenWatcher(): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen = seen;
+  new MutationObserver(() => {
+    for (const id of ['splash-screen', 'mileage-figure']) {
+      if (seen[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+        seen[id] = window.performance.now();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function browserFigures(runs: number): Promise<string[]> {
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-bench-web-'));
+  const keys = generateKeys();
+  const backendPort = await freePort(host);
+  const backend = await startLocalBackend({ memory: true, port: backendPort, host, keys });
+  try {
+    const outDir = path.join(workDir, 'web');
+    const buildStarted = performance.now();
+    await buildWeb({ url: backend.url, publishableKey: keys.publishableKey, outDir });
+    const buildS = (performance.now() - buildStarted) / 1000;
+    const files = await jsFiles(outDir);
+    let raw = 0;
+    let gzip = 0;
+    for (const file of files) {
+      const content = await readFile(file);
+      raw += content.length;
+      gzip += gzipSync(content, { level: 9 }).length;
+    }
+    const vehicleId = await registerVehicle(benchClient(backend.url, keys.publishableKey), 12_000);
+    const web = await serveWeb(outDir, host, 0);
+    const browser = await launchChromium(ensureChromium());
+    const timings = {
+      splashNew: [] as number[],
+      splashKnown: [] as number[],
+      home: [] as number[],
+    };
+    try {
+      for (let run = 0; run < runs; run += 1) {
+        for (const known of [false, true]) {
+          const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
+          if (known) {
+            // A returning phone: the vehicle is in storage, the splash screen goes to home.
+            await context.addInitScript((id: string) => {
+              localStorage.setItem('odomira.preferences.vehicle_id', `s:${id}`);
+            }, vehicleId);
+          }
+          await context.addInitScript(screenWatcher);
+          const page = await context.newPage();
+          const pageErrors: string[] = [];
+          page.on('pageerror', (error) => pageErrors.push(error.message));
+          page.on('console', (message) => {
+            if (message.type() === 'error') pageErrors.push(message.text());
+          });
+          await page.goto(web.url);
+          const waitFor = known ? 'mileage-figure' : 'splash-screen';
+          await page
+            .waitForFunction(
+              (id) =>
+                (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen[id] !==
+                undefined,
+              waitFor,
+              { timeout: 30_000 }
+            )
+            .catch(async (error: unknown) => {
+              const html = (await page.content()).slice(0, 2000);
+              throw new Error(`${String(error)}\npage errors: ${pageErrors.join('\n')}\n${html}`);
+            });
+          const seen = await page.evaluate(
+            () => (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen
+          );
+          if (known) {
+            timings.splashKnown.push(seen['splash-screen']);
+            timings.home.push(seen['mileage-figure']);
+          } else {
+            timings.splashNew.push(seen['splash-screen']);
+          }
+          await context.close();
+        }
+      }
+    } finally {
+      await browser.close();
+      await web.close();
+    }
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+    return [
+      markdownTable(
+        ['web build', 'value'],
+        [
+          ['JavaScript files', files.length],
+          ['JavaScript, raw', `${kb(raw)} (${(raw / 1024 / 1024).toFixed(2)} MiB)`],
+          ['JavaScript, gzip -9', kb(gzip)],
+          ['expo export time', `${fixed(buildS, 0)} s`],
+        ]
+      ),
+      `Headless Chromium, ${runs} fresh profiles each, web build served locally, PGlite backend:`,
+      markdownTable(
+        ['from navigation start to', 'median ms', 'min ms', 'max ms'],
+        (
+          [
+            ['splash screen (new phone)', timings.splashNew],
+            ['splash screen (vehicle stored)', timings.splashKnown],
+            ['home screen (vehicle stored; the splash holds 1,400 ms)', timings.home],
+          ] as const
+        ).map(([label, values]) => [
+          label,
+          fixed(percentile(values, 0.5), 0),
+          fixed(Math.min(...values), 0),
+          fixed(Math.max(...values), 0),
+        ])
+      ),
+    ];
+  } finally {
+    await backend.stop();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+interface HandlerRun {
+  label: string;
+  cpuMicrosPerFix: number;
+  heapMb: number[];
+  pushes: number;
+}
+
+/** Feeds `fixes` positions at 1 Hz straight into one handler in a fresh background context. */
+async function handlerRun(
+  label: string,
+  fixes: number,
+  backend?: { url: string; key: string; vehicleId: string }
+): Promise<HandlerRun> {
+  let pushes = 0;
+  const phone = new SimPhone({
+    createBackendClient: () => {
+      // Without a vehicle the handler never calls its client; it only has to exist.
+      const client = createBackendClient(backend?.url ?? 'http://127.0.0.1:9', backend?.key ?? '-');
+      const rpc = client.rpc.bind(client);
+      client.rpc = ((...args: Parameters<typeof rpc>) => {
+        pushes += 1;
+        return rpc(...args);
+      }) as typeof client.rpc;
+      return client;
+    },
+  });
+  if (backend) {
+    await phone.storage.write(PrefKeys.vehicleId, { type: 'string', value: backend.vehicleId });
+    await phone.storage.write(PrefKeys.odometerBaselineKm, { type: 'int', value: 12_000 });
+  }
+  const context = phone.createTaskContext();
+  const handler = new MileageTaskHandler(context);
+  await handler.onStart();
+  const route = new RouteTimeline(laps(loadRoute('cityLoop'), 40));
+  const heapMb: number[] = [];
+  const sampleHeap = () => {
+    collectGarbage();
+    heapMb.push(process.memoryUsage().heapUsed / 1024 / 1024);
+  };
+  const warmUp = 1000;
+  let cpuBefore = process.cpuUsage();
+  for (let second = 0; second < warmUp + fixes; second += 1) {
+    if (second === warmUp) {
+      sampleHeap();
+      cpuBefore = process.cpuUsage();
+    }
+    phone.clock.shiftWallClock(1000);
+    await handler.onPosition(route.stateAt(second % route.durationS));
+    if (second > warmUp && (second - warmUp) % (fixes / 4) === 0) {
+      const paused = process.cpuUsage(cpuBefore);
+      sampleHeap();
+      cpuBefore = process.cpuUsage(paused);
+    }
+  }
+  const cpu = process.cpuUsage(cpuBefore);
+  sampleHeap();
+  await handler.onDestroy();
+  return { label, cpuMicrosPerFix: (cpu.user + cpu.system) / fixes, heapMb, pushes };
+}
+
+async function handlerFigures(fixes: number): Promise<string[]> {
+  const alone = await handlerRun('counting and storing only (no vehicle: nothing pushed)', fixes);
+  const gateway = await startGateway({ memory: true });
+  try {
+    const vehicleId = await registerVehicle(
+      benchClient(gateway.url, gateway.publishableKey),
+      12_000
+    );
+    const pushing = await handlerRun(
+      'with its pushes to the local backend (in another process)',
+      fixes,
+      { url: gateway.url, key: gateway.publishableKey, vehicleId }
+    );
+    return [
+      `Task handler, ${fixes} positions at 1 Hz along the city loop (after 1,000 warm-up ` +
+        'fixes), each handled to the end before the next; heap after a full GC, sampled every ' +
+        `${fixes / 4} fixes.`,
+      markdownTable(
+        ['handler', 'CPU µs per fix', 'pushes', 'heap MB before → samples → after'],
+        [alone, pushing].map((run) => [
+          run.label,
+          fixed(run.cpuMicrosPerFix, 1),
+          run.pushes,
+          run.heapMb.map((mb) => mb.toFixed(1)).join(' → '),
+        ])
+      ),
+    ];
+  } finally {
+    await gateway.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '10' },
+      fixes: { type: 'string', default: '36000' },
+      'no-browser': { type: 'boolean', default: false },
+    },
+  });
+  const parts = await handlerFigures(Number(values.fixes));
+  if (!values['no-browser']) parts.unshift(...(await browserFigures(Number(values.runs))));
+  printSection('4. App', parts);
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`
+  );
+  process.exit(1);
+});

@@ -1,0 +1,359 @@
+/**
+ * Backend scale: N simulated phones, each with its own supabase-js client and one live query on
+ * its vehicle, pushing every 30 s; then closed-loop callers to find where `push_location`
+ * saturates; then `pgbench` on Postgres for the server-side cost alone.
+ *   npx tsx bench/backend.ts [--phones 100,1000] [--seconds 30] [--engines pglite,postgres]
+ *     [--profile DIR]   (writes the gateway's CPU profile, .cpuprofile, into DIR)
+ */
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import { type SupabaseClient } from '@supabase/supabase-js';
+
+import { type GatewayChild, startGateway } from './gateway';
+import { type PostgresCluster, startPostgres } from './postgres';
+import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
+import { benchClient, registerVehicle } from './vehicles';
+import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
+
+const PushPeriodMs = 30_000;
+const StartKm = 10_000;
+const SaturationSeconds = 8;
+const Concurrencies = [1, 8, 64];
+
+interface Phone {
+  client: SupabaseClient;
+  vehicleId: string;
+  km: number;
+  /** When each reading not yet delivered was pushed. */
+  sent: Map<number, number>;
+  onDelivery?: (ms: number) => void;
+  subscription: LiveSubscription;
+}
+
+interface Calls {
+  latencies: number[];
+  errors: Map<string, number>;
+}
+
+const newCalls = (): Calls => ({ latencies: [], errors: new Map() });
+
+async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>) {
+  for (let i = 0; i < items.length; i += size)
+    await Promise.all(items.slice(i, i + size).map(work));
+}
+
+async function addPhone(gateway: GatewayChild): Promise<Phone> {
+  const client = benchClient(gateway.url, gateway.publishableKey);
+  const vehicleId = await registerVehicle(client, StartKm);
+  const phone = { client, vehicleId, km: StartKm, sent: new Map() } as Phone;
+  await new Promise<void>((resolve, reject) => {
+    let first = true;
+    phone.subscription = liveQuery(client, {
+      table: 'vehicles',
+      primaryKey: ['id'],
+      column: 'id',
+      value: vehicleId,
+    }).listen({
+      next: (rows) => {
+        if (first) {
+          first = false;
+          resolve();
+          return;
+        }
+        const km = Number(rows[0]?.current_mileage_km);
+        const startedAt = phone.sent.get(km);
+        if (startedAt === undefined) return;
+        phone.onDelivery?.(performance.now() - startedAt);
+        for (const sentKm of phone.sent.keys()) if (sentKm <= km) phone.sent.delete(sentKm);
+      },
+      error: (failure) => {
+        if (first) reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    });
+  });
+  return phone;
+}
+
+async function push(phone: Phone, calls: Calls): Promise<void> {
+  phone.km += 1;
+  const started = performance.now();
+  phone.sent.set(phone.km, started);
+  try {
+    const { error, status } = await phone.client.rpc('push_location', {
+      p_vehicle_id: phone.vehicleId,
+      p_mileage_km: phone.km,
+      p_lat: 36.8 + Math.random() / 10,
+      p_lng: 10.18 + Math.random() / 10,
+      p_speed_kmh: 50,
+      p_heading: 90,
+    });
+    if (error) throw new Error(error.code || error.message || `HTTP ${status}`);
+    calls.latencies.push(performance.now() - started);
+  } catch (failure) {
+    const key = failure instanceof Error ? failure.message.slice(0, 60) : 'unknown';
+    calls.errors.set(key, (calls.errors.get(key) ?? 0) + 1);
+  }
+}
+
+const errorText = (calls: Calls) =>
+  calls.errors.size === 0
+    ? '0'
+    : [...calls.errors].map(([message, count]) => `${count} × ${message}`).join('; ');
+
+async function cpuShare(gateway: GatewayChild, run: () => Promise<void>) {
+  const before = await gateway.usage();
+  const startedMs = performance.now();
+  await run();
+  const after = await gateway.usage();
+  const wallMs = performance.now() - startedMs;
+  return { cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wallMs) * 100, after };
+}
+
+/** Runs `work` while collecting every phone's deliveries; waits 2 s after for late ones. */
+async function withDeliveries<T>(phones: Phone[], work: () => Promise<T>) {
+  const deliveries: number[] = [];
+  phones.forEach((phone) => {
+    phone.sent.clear();
+    phone.onDelivery = (ms) => deliveries.push(ms);
+  });
+  const result = await work();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const missing = phones.reduce((sum, phone) => sum + phone.sent.size, 0);
+  phones.forEach((phone) => (phone.onDelivery = undefined));
+  return { result, deliveries, missing };
+}
+
+/** Every phone pushes once per period, spread evenly, for `seconds`. */
+async function sustained(gateway: GatewayChild, phones: Phone[], seconds: number) {
+  const calls = newCalls();
+  const inFlight = new Set<Promise<void>>();
+  const { result, deliveries, missing } = await withDeliveries(phones, () =>
+    cpuShare(gateway, async () => {
+      const endAt = performance.now() + seconds * 1000;
+      const timers = phones.map((phone, index) => {
+        const fire = () => {
+          if (performance.now() >= endAt) return;
+          const call = push(phone, calls);
+          inFlight.add(call);
+          void call.finally(() => inFlight.delete(call));
+        };
+        const first = setTimeout(
+          () => {
+            fire();
+            repeat.id = setInterval(fire, PushPeriodMs);
+          },
+          (index / phones.length) * PushPeriodMs
+        );
+        const repeat: { id?: ReturnType<typeof setInterval> } = {};
+        return { first, repeat };
+      });
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      timers.forEach(({ first, repeat }) => {
+        clearTimeout(first);
+        clearInterval(repeat.id);
+      });
+      await Promise.all([...inFlight]);
+    })
+  );
+  return { calls, deliveries, missing, seconds, ...result };
+}
+
+/** `concurrency` callers, each pushing again as soon as its call returns. */
+async function closedLoop(phones: Phone[], concurrency: number) {
+  const calls = newCalls();
+  const endAt = performance.now() + SaturationSeconds * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, caller) => {
+      const phone = phones[caller % phones.length];
+      while (performance.now() < endAt) await push(phone, calls);
+    })
+  );
+  return calls;
+}
+
+function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[][] {
+  cluster.run('psql', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(cluster.port),
+    '-U',
+    'postgres',
+    '-q',
+    '-d',
+    'odomira_bench',
+    '-c',
+    'drop table if exists bench_ids; ' +
+      'create table bench_ids as select row_number() over (order by id) as n, id from public.vehicles; ' +
+      'alter table bench_ids add primary key (n);',
+  ]);
+  const script = path.join(os.tmpdir(), `odomira-push-${process.pid}.sql`);
+  writeFileSync(
+    script,
+    '\\set n random(1, :vehicles)\n\\set km random(10000, 900000)\n' +
+      'select public.push_location((select id from bench_ids where n = :n), :km, 36.8, 10.18, 50, 90);\n',
+    { mode: 0o644 }
+  );
+  return [1, 8, 32].map((clients) => {
+    const out = cluster.run('pgbench', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(cluster.port),
+      '-U',
+      'postgres',
+      '-n',
+      '-f',
+      script,
+      '-D',
+      `vehicles=${vehicles}`,
+      '-c',
+      String(clients),
+      '-j',
+      String(Math.min(clients, 8)),
+      '-T',
+      '8',
+      'odomira_bench',
+    ]);
+    const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out)?.[1] ?? '?';
+    const latency = /latency average = ([\d.]+) ms/.exec(out)?.[1] ?? '?';
+    return [clients, fixed(Number(tps), 0), latency];
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      phones: { type: 'string', default: '100,1000' },
+      seconds: { type: 'string', default: '30' },
+      engines: { type: 'string', default: 'pglite,postgres' },
+      profile: { type: 'string' },
+    },
+  });
+  const levels = values.phones.split(',').map(Number);
+  const seconds = Number(values.seconds);
+  const scaleRows: (string | number)[][] = [];
+  const saturationRows: (string | number)[][] = [];
+  const parts: string[] = [];
+  let pgbenchRows: (string | number)[][] | undefined;
+  for (const engine of values.engines.split(',')) {
+    const cluster = engine === 'postgres' ? await startPostgres() : undefined;
+    if (engine === 'postgres' && cluster === undefined) {
+      parts.push('Postgres runs skipped: no Postgres server is installed (/usr/lib/postgresql).');
+      continue;
+    }
+    const label = cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)';
+    const gateway = await startGateway(
+      cluster ? { databaseUrl: cluster.url } : { memory: true },
+      values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]
+    );
+    try {
+      const phones: Phone[] = [];
+      for (const level of levels) {
+        const grow = Array.from({ length: level - phones.length });
+        await inBatches(grow, 50, async () => void phones.push(await addPhone(gateway)));
+        const run = await sustained(gateway, phones, seconds);
+        scaleRows.push([
+          label,
+          level,
+          fixed(run.calls.latencies.length / run.seconds, 1),
+          fixed(percentile(run.calls.latencies, 0.5), 1),
+          fixed(percentile(run.calls.latencies, 0.99), 1),
+          fixed(percentile(run.deliveries, 0.5), 1),
+          fixed(percentile(run.deliveries, 0.99), 1),
+          run.missing,
+          errorText(run.calls),
+          fixed(run.cpuPercent, 0),
+          megabytes(run.after.rssBytes),
+        ]);
+      }
+      for (const concurrency of Concurrencies) {
+        let calls = newCalls();
+        const { result, deliveries, missing } = await withDeliveries(phones, () =>
+          cpuShare(gateway, async () => {
+            calls = await closedLoop(phones, concurrency);
+          })
+        );
+        saturationRows.push([
+          label,
+          phones.length,
+          concurrency,
+          fixed(calls.latencies.length / SaturationSeconds, 0),
+          fixed(percentile(calls.latencies, 0.5), 1),
+          fixed(percentile(calls.latencies, 0.99), 1),
+          fixed(percentile(deliveries, 0.99), 0),
+          missing,
+          errorText(calls),
+          fixed(result.cpuPercent, 0),
+        ]);
+      }
+      await inBatches(phones, 200, async (phone) => {
+        phone.subscription.remove();
+        await phone.client.removeAllChannels();
+      });
+      if (cluster) pgbenchRows = pgbench(cluster, phones.length);
+    } finally {
+      await gateway.stop();
+      cluster?.stop();
+    }
+  }
+  parts.unshift(
+    markdownTable(
+      [
+        'engine',
+        'phones',
+        'push calls/s',
+        'p50 ms',
+        'p99 ms',
+        'delivery p50 ms',
+        'delivery p99 ms',
+        'deliveries missing',
+        'errors',
+        'gateway CPU %',
+        'gateway RSS MB',
+      ],
+      scaleRows
+    ),
+    `Each phone pushes every 30 s (spread evenly) for ${seconds} s, its reading one higher each ` +
+      'time; delivery = from the push call to the change reaching that phone’s live query. ' +
+      'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
+      'PGlite when in memory).',
+    `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
+      `${SaturationSeconds} s, every phone’s live query still subscribed.`,
+    markdownTable(
+      [
+        'engine',
+        'phones',
+        'callers',
+        'calls/s',
+        'p50 ms',
+        'p99 ms',
+        'delivery p99 ms',
+        'deliveries missing',
+        'errors',
+        'gateway CPU %',
+      ],
+      saturationRows
+    )
+  );
+  if (pgbenchRows) {
+    parts.push(
+      '`pgbench` on the same Postgres server, the custom script calling ' +
+        '`push_location` for a random vehicle (as the cluster owner; 8 s per row):',
+      markdownTable(['clients', 'transactions/s', 'latency average ms'], pgbenchRows)
+    );
+  }
+  printSection('3. Backend scale', parts);
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`
+  );
+  process.exit(1);
+});

@@ -1,0 +1,230 @@
+/**
+ * The whole road of a reading in Node: the simulated phone's GPS, the real task handler and
+ * controller, the local backend's `push_location`, and (when the home screen is open) the home
+ * screen's re-baselining rule fed by the real vehicle live query. Callers import ./nodePlatform
+ * first.
+ */
+import { type SupabaseClient } from '@supabase/supabase-js';
+
+import { type StoredValue } from '@/platform/preferences/types';
+import { SimPhone } from '@/platform/sim/simPhone';
+import { MemoryStorage } from '@/platform/sim/simStorage';
+import { createBackendClient, initBackendClient } from '@/services/backendClient';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
+import { type LiveSubscription } from '@/services/liveQuery';
+import { SupabaseService } from '@/services/supabaseService';
+import { PrefKeys } from '@/utils/constants';
+
+/** Device storage that adds up every metre the handler counts, across baselines and contexts. */
+class CountingStorage extends MemoryStorage {
+  countedM = 0;
+
+  override async write(key: string, value: StoredValue): Promise<void> {
+    if (key === PrefKeys.trackingTotalMetersSinceBaseline) {
+      const before = this.peek(key)?.value;
+      const step = Number(value.value) - (typeof before === 'number' ? before : 0);
+      // A lower total is a new baseline (zeroed), not distance.
+      if (step > 0) this.countedM += step;
+    }
+    return super.write(key, value);
+  }
+}
+
+/**
+ * The home screen's rule on the readings its vehicle query delivers (the component's
+ * handleAdminCorrection, which lives inside a React effect): the first reading is recorded, every
+ * later change re-baselines tracking on it. Deliveries that arrive while the app is in the
+ * background are held back; the latest one is shown on return.
+ */
+class HomeScreenModel {
+  deliveries = 0;
+  rebaselines = 0;
+  private lastSeenMileageKm?: number;
+  private latestKm?: number;
+  private inBackground = false;
+  private readonly pending = new Set<Promise<void>>();
+  private readonly waiters = new Set<() => void>();
+  private subscription?: LiveSubscription;
+
+  constructor(
+    private readonly controller: BackgroundTrackingService,
+    private readonly vehicleId: string
+  ) {}
+
+  open(): void {
+    this.subscription = SupabaseService.instance.watchVehicle(this.vehicleId).listen({
+      next: (vehicle) => {
+        this.deliveries += 1;
+        this.latestKm = vehicle.current_mileage_km;
+        if (!this.inBackground) this.show(vehicle.current_mileage_km);
+        this.waiters.forEach((wake) => wake());
+      },
+    });
+  }
+
+  close(): void {
+    this.subscription?.remove();
+  }
+
+  setBackground(inBackground: boolean): void {
+    this.inBackground = inBackground;
+    if (!inBackground && this.latestKm !== undefined) this.show(this.latestKm);
+  }
+
+  /** The reading the screen shows now. */
+  get shownKm(): number | undefined {
+    return this.lastSeenMileageKm;
+  }
+
+  get background(): boolean {
+    return this.inBackground;
+  }
+
+  /** Waits (real time, at most `timeoutMs`) until `count` deliveries have arrived. */
+  async deliveriesReach(count: number, timeoutMs: number): Promise<boolean> {
+    if (this.deliveries >= count) return true;
+    return new Promise((resolve) => {
+      const done = (reached: boolean) => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(reached);
+      };
+      const wake = () => {
+        if (this.deliveries >= count) done(true);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.waiters.add(wake);
+    });
+  }
+
+  async idle(): Promise<void> {
+    await Promise.all([...this.pending]);
+  }
+
+  private show(mileageKm: number): void {
+    const previous = this.lastSeenMileageKm;
+    this.lastSeenMileageKm = mileageKm;
+    if (previous === undefined || previous === mileageKm) return;
+    this.rebaselines += 1;
+    const resync = this.controller.resyncBaseline(mileageKm).catch(() => undefined);
+    this.pending.add(resync);
+    void resync.finally(() => this.pending.delete(resync));
+  }
+}
+
+export interface TrackedPhoneOptions {
+  url: string;
+  publishableKey: string;
+  vehicleId: string;
+  initialKm: number;
+  homeOpen: boolean;
+  /** Real milliseconds to wait for a push's delivery before the phone's time moves on. */
+  deliveryTimeoutMs?: number;
+}
+
+/** One phone tracking one vehicle, its time moved on by the caller. */
+export class TrackedPhone {
+  readonly phone: SimPhone;
+  readonly controller: BackgroundTrackingService;
+  readonly home?: HomeScreenModel;
+  /** push_location calls that succeeded. */
+  pushes = 0;
+  lateDeliveries = 0;
+  private readonly storage = new CountingStorage();
+
+  private constructor(private readonly options: TrackedPhoneOptions) {
+    this.phone = new SimPhone({
+      storage: this.storage,
+      createBackendClient: () =>
+        this.countPushes(createBackendClient(options.url, options.publishableKey)),
+    });
+    this.phone.permissions.set('locationWhenInUse', 'granted');
+    this.controller = new BackgroundTrackingService(this.phone);
+    if (options.homeOpen) this.home = new HomeScreenModel(this.controller, options.vehicleId);
+  }
+
+  /** Opens the home screen (when asked) and starts tracking, as login does. */
+  static async start(options: TrackedPhoneOptions): Promise<TrackedPhone> {
+    initBackendClient(options.url, options.publishableKey);
+    const tracked = new TrackedPhone(options);
+    if (tracked.home) {
+      tracked.home.open();
+      if (!(await tracked.home.deliveriesReach(1, 10_000))) throw new Error('No first delivery.');
+    }
+    await tracked.controller.start(options.initialKm, options.vehicleId);
+    return tracked;
+  }
+
+  /** Metres the handler counted, in every context and under every baseline. */
+  get countedM(): number {
+    return this.storage.countedM;
+  }
+
+  /** The running total not yet turned into a whole kilometre. */
+  get pendingM(): number {
+    return Number(this.storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)?.value ?? 0);
+  }
+
+  /** The baseline in device storage now. */
+  get baselineKm(): number {
+    return Number(this.storage.peek(PrefKeys.odometerBaselineKm)?.value ?? 0);
+  }
+
+  /**
+   * Moves the phone's time on second by second. After each second with a push, and the home
+   * screen open in the foreground, it waits for the live query's deliveries and for the
+   * re-baselines they start: on a phone they take well under a second.
+   */
+  async run(ms: number): Promise<void> {
+    for (let done = 0; done < ms; done += 1000) {
+      const pushesBefore = this.pushes;
+      await this.phone.advance(Math.min(1000, ms - done));
+      const { home } = this;
+      if (!home || home.background) continue;
+      if (this.pushes > pushesBefore) {
+        const reached = await home.deliveriesReach(
+          1 + this.pushes,
+          this.options.deliveryTimeoutMs ?? 2000
+        );
+        if (!reached) this.lateDeliveries += 1;
+      }
+      await home.idle();
+    }
+  }
+
+  /** What the banner's restartService does: starts the service on the stored reading. */
+  async restartService(): Promise<void> {
+    const prefs = await this.phone.preferences();
+    const vehicleId = prefs.getString(PrefKeys.vehicleId);
+    const mileageKm =
+      prefs.getInt(PrefKeys.lastSyncMileageKm) ?? prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
+    if (vehicleId !== undefined) await this.controller.start(mileageKm, vehicleId);
+  }
+
+  stop(): void {
+    this.home?.close();
+    void this.phone.runner.kill();
+  }
+
+  /** Counts the push_location calls that succeed; the request still goes out only when awaited. */
+  private countPushes(client: SupabaseClient): SupabaseClient {
+    const rpc = client.rpc.bind(client);
+    client.rpc = ((...args: Parameters<typeof rpc>) => {
+      const builder = rpc(...args);
+      if (args[0] !== 'push_location') return builder;
+      return {
+        then: (
+          onFulfilled?: (value: unknown) => unknown,
+          onRejected?: (error: unknown) => unknown
+        ) =>
+          builder
+            .then((result) => {
+              if (!result.error) this.pushes += 1;
+              return result;
+            })
+            .then(onFulfilled, onRejected),
+      };
+    }) as unknown as typeof client.rpc;
+    return client;
+  }
+}

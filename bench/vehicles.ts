@@ -1,0 +1,45 @@
+/** Backend clients and registered vehicles for the benchmarks, made as the app makes them. */
+import { randomInt } from 'node:crypto';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export function benchClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+const digits = '0123456789';
+const letters = 'ABCDEFGHJKLMNPRSTVWXYZ';
+const pick = (alphabet: string, length: number) =>
+  Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
+
+/** Registers a vehicle with a fresh phone number and plate; returns its id. */
+export async function registerVehicle(client: SupabaseClient, initialKm: number): Promise<string> {
+  const { data, error } = await client.rpc('register_vehicle', {
+    p_phone: `06 ${pick(digits, 8).replace(/(\d\d)(?=\d)/g, '$1 ')}`,
+    p_license_plate: `${pick(letters, 2)}-${pick(digits, 3)}-${pick(letters, 2)}`,
+    p_initial_mileage_km: initialKm,
+    p_vin_chassis: null,
+    p_make: null,
+    p_model: null,
+  });
+  if (error) throw new Error(`register_vehicle failed: ${error.message}`);
+  if (data?.status !== 'created' || typeof data.vehicle_id !== 'string') {
+    throw new Error(`register_vehicle did not create the vehicle: ${JSON.stringify(data)}`);
+  }
+  return data.vehicle_id;
+}
+
+/** The reading the backend holds now. */
+export async function backendReading(client: SupabaseClient, vehicleId: string): Promise<number> {
+  const { data, error } = await client
+    .from('vehicles')
+    .select('current_mileage_km')
+    .eq('id', vehicleId)
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { current_mileage_km: number }).current_mileage_km;
+}
