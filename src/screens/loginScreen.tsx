@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, Snackbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList } from '@/navigation';
+import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { validatePhone, validatePlate } from '@/screens/formValidators';
 import { rememberVehicle } from '@/screens/rememberVehicle';
@@ -29,7 +29,6 @@ export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, 'Login
  * starts tracking and opens the home screen in place of everything before it.
  */
 export function LoginScreen({ navigation }: LoginScreenProps) {
-  const insets = useSafeAreaInsets();
   const isShown = useShownRef();
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
@@ -69,16 +68,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.body,
-          {
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
-            paddingBottom: insets.bottom + 20,
-          },
-        ]}>
+      <FormScrollBody>
         <AppText style={styles.intro}>
           Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
           votre plaque.
@@ -124,7 +114,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
           onPress={() => navigation.replace('Registration')}>
           Pas encore inscrit ? Créer un compte
         </AppTextButton>
-      </ScrollView>
+      </FormScrollBody>
       <Portal>
         <Dialog
           testID="not-found-dialog"
@@ -168,7 +158,6 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
-  body: { paddingTop: 20 },
   intro: { marginVertical: 12, color: Palette.slate, fontSize: 14, lineHeight: 21 },
   gap8: { height: 8 },
   gap12: { height: 12 },

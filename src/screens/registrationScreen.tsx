@@ -2,14 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Dialog, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
+import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import {
   digitsOnly,
@@ -223,7 +223,6 @@ export type RegistrationScreenProps = NativeStackScreenProps<RootStackParamList,
  * starts tracking and opens the home screen in place of everything before it.
  */
 export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
-  const insets = useSafeAreaInsets();
   const isShown = useShownRef();
   const { control, handleSubmit, setValue } = useForm<RegistrationForm>({
     mode: 'onSubmit',
@@ -311,16 +310,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.body,
-          {
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
-            paddingBottom: insets.bottom + 20,
-          },
-        ]}>
+      <FormScrollBody>
         {errorMessage === undefined ? null : <ErrorBanner message={errorMessage} />}
         <AppText style={styles.intro}>
           Veuillez renseigner les informations de votre véhicule.
@@ -448,7 +438,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           onPress={() => navigation.replace('Login')}>
           Déjà inscrit ? Se connecter
         </AppTextButton>
-      </ScrollView>
+      </FormScrollBody>
       <DuplicateDialog
         exception={duplicate}
         visible={isDuplicateVisible}
@@ -464,7 +454,6 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
-  body: { paddingTop: 20 },
   intro: { color: Palette.slate, fontSize: 14, lineHeight: 20 },
   gap4: { height: 4 },
   gap12: { height: 12 },
