@@ -20,8 +20,23 @@ export interface ChangeBinding {
   schema: string;
   /** `*` for any. */
   table: string;
+  /** The conditions left for SQL to test: all of the filter's, less the one `key` settles. */
   conditions: FilterCondition[];
+  /**
+   * One `eq` condition of the filter on a column whose text form is canonical (equal values have
+   * equal texts), with its value in that form. The dispatcher settles it by comparing the changed
+   * row's text with it, so the many channels that each follow one row cost no SQL per channel.
+   */
+  key?: BindingKey;
 }
+
+export interface BindingKey {
+  column: string;
+  text: string;
+}
+
+// Types whose text output is one spelling per value, the same in every session.
+const keyTypes: ReadonlySet<string> = new Set(['uuid', 'int2', 'int4', 'int8', 'bool']);
 
 interface BindingDeps {
   db: Database;
@@ -35,14 +50,14 @@ interface BindingDeps {
 
 const events: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
-export function bindingMatches(
+/** Whether the binding listens to changes of `table` (of some event). */
+export function bindingWatches(
   binding: ChangeBinding,
-  change: { schema: string; table: string; type: ChangeType }
+  table: { schema: string; table: string }
 ): boolean {
   return (
-    (binding.event === '*' || binding.event === change.type) &&
-    (binding.schema === '*' || binding.schema === change.schema) &&
-    (binding.table === '*' || binding.table === change.table)
+    (binding.schema === '*' || binding.schema === table.schema) &&
+    (binding.table === '*' || binding.table === table.table)
   );
 }
 
@@ -93,7 +108,8 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
   }
   await deps.capture(schema, tableName);
 
-  const conditions = requested.filter ? parsePostgresFilter(requested.filter) : [];
+  let conditions = requested.filter ? parsePostgresFilter(requested.filter) : [];
+  let key: BindingKey | undefined;
   if (conditions.length > 0) {
     const description =
       schema === '*' || tableName === '*'
@@ -101,25 +117,34 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
         : await deps.catalog.describe(schema, tableName);
     if (!description) throw new Error('a filter needs one schema and one table');
     const readable = await deps.catalog.readableColumns(description, deps.role);
-    const params: unknown[] = [];
-    const tests = conditions.map((condition) => {
+    const columns = conditions.map((condition) => {
       const column = description.columns.find((candidate) => candidate.name === condition.column);
       if (!column || !readable.has(column.name)) {
         throw new Error(`invalid column for filter ${condition.column}`);
       }
-      params.push(condition.value);
-      return conditionSql(condition, column, 'r', params.length);
+      return column;
     });
+    const tests = conditions.map((condition, i) => conditionSql(condition, columns[i], 'r', i + 1));
+    const keyed = conditions.findIndex(
+      (condition, i) => condition.operator === 'eq' && keyTypes.has(columns[i].type)
+    );
+    if (keyed >= 0) tests.push(`cast($${keyed + 1}::text as ${columns[keyed].sqlType})::text`);
     // Running the tests once on an empty row proves every value casts to its column's type and
     // every operator exists for it, so change deliveries cannot fail on them later.
+    let row: Record<string, unknown>;
     try {
-      await deps.db.query(
-        `select ${tests.join(', ')}
+      const { rows } = await deps.db.query(
+        `select ${tests.map((test, i) => `${test} as c${i}`).join(', ')}
            from jsonb_populate_record(null::${qualifiedName(description)}, '{}'::jsonb) r`,
-        params
+        conditions.map((condition) => condition.value)
       );
+      row = rows[0];
     } catch (error) {
       throw new Error(`invalid filter "${requested.filter}": ${(error as Error).message}`);
+    }
+    if (keyed >= 0) {
+      key = { column: conditions[keyed].column, text: String(row[`c${tests.length - 1}`]) };
+      conditions = conditions.filter((_, i) => i !== keyed);
     }
   }
 
@@ -130,5 +155,6 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
     schema,
     table: tableName,
     conditions,
+    ...(key && { key }),
   };
 }

@@ -143,10 +143,6 @@ interface QueuedRow {
 }
 
 /**
- * Takes up to `limit` queued changes off the queue, oldest first. Taking is deleting, so the queue
- * only holds what is not dispatched yet.
- */
-/**
  * The id of the last change captured so far (0 before any). A channel that joins now sees only
  * changes above it: the ones already committed are in what its client reads next.
  */
@@ -157,6 +153,10 @@ export async function lastCapturedChangeId(db: Queryable): Promise<number> {
   return rows[0].is_called ? Number(rows[0].last_value) : 0;
 }
 
+/**
+ * Takes up to `limit` queued changes off the queue, oldest first. Taking is deleting, so the queue
+ * only holds what is not dispatched yet.
+ */
 export async function takeQueuedChanges(db: Queryable, limit: number): Promise<CapturedChange[]> {
   const { rows } = await db.query<QueuedRow>(
     `delete from odomira_realtime.changes

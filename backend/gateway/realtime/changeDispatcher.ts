@@ -1,6 +1,6 @@
-import { type Database, type Role } from '../database';
+import { type Database, type Queryable, type Role } from '../database';
 import { quoteIdent } from '../sqlNames';
-import { bindingMatches, type ChangeBinding } from './changeBinding';
+import { bindingWatches, type ChangeBinding } from './changeBinding';
 import { type CapturedChange, takeQueuedChanges } from './changeCapture';
 import { conditionSql } from './postgresFilter';
 import { qualifiedName, type TableCatalog, type TableDescription } from './tableCatalog';
@@ -14,14 +14,31 @@ export interface ChangeSubscriber {
   send(event: string, payload: Record<string, unknown>): void;
 }
 
+interface Listening {
+  subscriber: ChangeSubscriber;
+  binding: ChangeBinding;
+}
+
+interface Delivery {
+  subscriber: ChangeSubscriber;
+  ids: number[];
+  data: Record<string, unknown>;
+}
+
 const batchSize = 200;
 
 /**
  * Moves queued changes to the subscribers whose bindings match them and whose role may see the
- * row, one change at a time in queue order. Wakes are coalesced: a wake during a drain makes the
- * drain look at the queue once more.
+ * row. Changes are taken in batches: for each table and role of a batch, one transaction checks
+ * every change, and the messages go out in queue order. Wakes are coalesced: a wake during a
+ * drain makes the drain look at the queue once more.
  */
 export class ChangeDispatcher {
+  /** The bindings of joined channels on one table, by `schema.table` and role. */
+  private readonly byTable = new Map<string, Map<Role, TableBindings>>();
+  /** Bindings on any schema or any table: few, and matched against each batch's tables. */
+  private readonly wildcards = new Set<Listening>();
+  private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
   private draining: Promise<void> | undefined;
   private isWokenAgain = false;
   private isClosed = false;
@@ -29,8 +46,46 @@ export class ChangeDispatcher {
   constructor(
     private readonly db: Database,
     private readonly catalog: TableCatalog,
-    private readonly subscribers: () => Iterable<ChangeSubscriber>
+    /** Told of changes that could not be delivered, and of a queue that could not be read. */
+    private readonly onError: (error: Error) => void
   ) {}
+
+  /** Starts delivering to a joined channel. Its role and bindings must not change until `remove`. */
+  add(subscriber: ChangeSubscriber): void {
+    const listenings = subscriber.bindings.map((binding) => ({ subscriber, binding }));
+    this.listenings.set(subscriber, listenings);
+    for (const listening of listenings) {
+      const { binding } = listening;
+      if (binding.schema === '*' || binding.table === '*') {
+        this.wildcards.add(listening);
+        continue;
+      }
+      const key = qualifiedName(binding);
+      const roles = this.byTable.get(key) ?? new Map<Role, TableBindings>();
+      this.byTable.set(key, roles);
+      const bindings = roles.get(subscriber.role) ?? new TableBindings();
+      roles.set(subscriber.role, bindings);
+      bindings.add(listening);
+    }
+  }
+
+  remove(subscriber: ChangeSubscriber): void {
+    for (const listening of this.listenings.get(subscriber) ?? []) {
+      const { binding } = listening;
+      if (binding.schema === '*' || binding.table === '*') {
+        this.wildcards.delete(listening);
+        continue;
+      }
+      const key = qualifiedName(binding);
+      const roles = this.byTable.get(key);
+      const bindings = roles?.get(subscriber.role);
+      if (!roles || !bindings) continue;
+      bindings.delete(listening);
+      if (bindings.isEmpty()) roles.delete(subscriber.role);
+      if (roles.size === 0) this.byTable.delete(key);
+    }
+    this.listenings.delete(subscriber);
+  }
 
   wake(): void {
     if (this.isClosed) return;
@@ -39,8 +94,8 @@ export class ChangeDispatcher {
       return;
     }
     this.draining = this.drain()
-      // A failed drain (the database going away) drops that batch; the next wake starts afresh.
-      .catch(() => undefined)
+      // The queue could not be read (the database going away); the next wake tries again.
+      .catch((error: unknown) => this.onError(asError(error)))
       .finally(() => {
         this.draining = undefined;
         if (this.isWokenAgain) {
@@ -61,70 +116,210 @@ export class ChangeDispatcher {
     do {
       this.isWokenAgain = false;
       changes = await takeQueuedChanges(this.db, batchSize);
-      for (const change of changes) {
-        if (this.isClosed) return;
-        await this.dispatch(change);
-      }
+      if (this.isClosed) return;
+      if (changes.length > 0) await this.dispatch(changes);
     } while (!this.isClosed && (changes.length === batchSize || this.isWokenAgain));
   }
 
-  private async dispatch(change: CapturedChange): Promise<void> {
-    const byRole = new Map<Role, { subscriber: ChangeSubscriber; bindings: ChangeBinding[] }[]>();
-    for (const subscriber of this.subscribers()) {
-      if (change.id <= subscriber.joinedAfterChangeId) continue;
-      const bindings = subscriber.bindings.filter((binding) => bindingMatches(binding, change));
-      if (bindings.length === 0) continue;
-      const entries = byRole.get(subscriber.role) ?? [];
-      entries.push({ subscriber, bindings });
-      byRole.set(subscriber.role, entries);
+  private async dispatch(changes: CapturedChange[]): Promise<void> {
+    const byTable = new Map<string, CapturedChange[]>();
+    for (const change of changes) {
+      appendTo(byTable, qualifiedName(change), change);
     }
-    if (byRole.size === 0) return;
-    const table = await this.catalog.describe(change.schema, change.table);
-    if (!table) return;
+    const deliveries = new Map<CapturedChange, Delivery[]>();
 
-    for (const [role, entries] of byRole) {
-      const readable = await this.catalog.readableColumns(table, role);
-      const passing = await this.passingBindings(
-        table,
-        change,
-        role,
-        readable,
-        entries.flatMap((entry) => entry.bindings)
-      );
-      if (passing.size === 0) continue;
-      const data = changeData(table, change, readable);
-      for (const { subscriber, bindings } of entries) {
-        const ids = bindings.filter((binding) => passing.has(binding)).map((binding) => binding.id);
-        if (ids.length > 0) subscriber.send('postgres_changes', { ids, data });
+    for (const tableChanges of byTable.values()) {
+      const roles = this.bindingsOf(tableChanges[0]);
+      if (roles.size === 0) continue;
+      const { schema, table: name } = tableChanges[0];
+      const table = await this.catalog.describe(schema, name);
+      if (!table) continue;
+      for (const [role, bindings] of roles) {
+        try {
+          const readable = await this.catalog.readableColumns(table, role);
+          const passing = await this.passing(table, tableChanges, role, readable, bindings);
+          for (const [change, listenings] of passing) {
+            const data = changeData(table, change, readable);
+            for (const [subscriber, ids] of idsBySubscriber(listenings)) {
+              appendTo(deliveries, change, { subscriber, ids, data });
+            }
+          }
+        } catch (error) {
+          const ids = tableChanges.map((change) => change.id).join(', ');
+          const what = `change${tableChanges.length > 1 ? 's' : ''} ${ids} of ${schema}.${name}`;
+          this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
+        }
+      }
+    }
+
+    for (const change of changes) {
+      for (const { subscriber, ids, data } of deliveries.get(change) ?? []) {
+        subscriber.send('postgres_changes', { ids, data });
       }
     }
   }
 
+  /** The bindings that listen to `table`, by role: its own, and the wildcards that match it. */
+  private bindingsOf(table: { schema: string; table: string }): Map<Role, TableBindings> {
+    const roles = this.byTable.get(qualifiedName(table));
+    const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
+    if (matching.length === 0) return roles ?? new Map();
+    const all = new Map<Role, TableBindings>();
+    for (const [role, bindings] of roles ?? []) all.set(role, bindings.copy());
+    for (const listening of matching) {
+      const bindings = all.get(listening.subscriber.role) ?? new TableBindings();
+      all.set(listening.subscriber.role, bindings);
+      bindings.add(listening);
+    }
+    return all;
+  }
+
   /**
-   * The bindings whose filter the change passes and whose role may see the row. An inserted or
-   * updated row must be selectable by its primary key as that role (row-level security and
-   * grants apply); a deleted row cannot be checked any more, so, as the hosted feed does, it goes
-   * to anyone who may read the primary key, which is all it carries.
+   * For each change of `table`, the listenings whose event and filter it passes and whose role may
+   * see the row. An inserted or updated row must be selectable by its primary key as that role
+   * (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
+   * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
    */
-  private async passingBindings(
+  private async passing(
     table: TableDescription,
-    change: CapturedChange,
+    changes: CapturedChange[],
     role: Role,
     readable: Set<string>,
-    bindings: ChangeBinding[]
-  ): Promise<Set<ChangeBinding>> {
-    const isDelete = change.type === 'DELETE';
-    if (table.primaryKey.length === 0) return new Set();
-    if (isDelete && !table.primaryKey.every((name) => readable.has(name))) return new Set();
-
-    const filtered = bindings.filter((binding) => binding.conditions.length > 0);
-    if (isDelete && filtered.length === 0) return new Set(bindings);
+    bindings: TableBindings
+  ): Promise<Map<CapturedChange, Listening[]>> {
+    const passing = new Map<CapturedChange, Listening[]>();
+    if (table.primaryKey.length === 0) return passing;
+    if (!table.primaryKey.every((name) => readable.has(name))) return passing;
 
     // Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
     // IDENTITY FULL that is its key only, and a filter on another column meets a null and fails,
     // as it does on the hosted feed.
-    const params: unknown[] = [JSON.stringify((isDelete ? change.oldRecord : change.record) ?? {})];
-    const tests = filtered.map((binding) =>
+    const rowOf = (change: CapturedChange) =>
+      (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+    const primaryKey = table.primaryKey
+      .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
+      .join(' and ');
+    const keyColumns = bindings.keyColumns();
+    const selected = [
+      `(d.e ->> 'deleted')::boolean or exists (select 1 from ${qualifiedName(table)} t where ${primaryKey})`,
+      ...keyColumns.map((name) => `r.${quoteIdent(name)}::text`),
+    ];
+    const batch = changes.map((change) => ({
+      row: rowOf(change),
+      deleted: change.type === 'DELETE',
+    }));
+
+    try {
+      await this.db.transaction(role, async (tx) => {
+        const { rows } = await tx.query(
+          `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+             from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
+            cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
+            order by d.n`,
+          [JSON.stringify(batch)]
+        );
+        for (const [i, change] of changes.entries()) {
+          if (rows[i].c0 !== true) continue;
+          const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+          const candidates = bindings
+            .candidates(texts)
+            .filter(
+              ({ subscriber, binding }) =>
+                change.id > subscriber.joinedAfterChangeId &&
+                (binding.event === '*' || binding.event === change.type)
+            );
+          const passed = await passingConditions(tx, table, rowOf(change), candidates);
+          if (passed.length > 0) passing.set(change, passed);
+        }
+      });
+    } catch (error) {
+      // A role without the right to read the table sees none of its changes.
+      if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
+      throw error;
+    }
+    return passing;
+  }
+}
+
+/**
+ * The bindings of one table for one role. Those with a key are found by the text of their key
+ * column, so a change costs nothing for the many channels that each follow another row.
+ */
+class TableBindings {
+  private readonly byKey = new Map<string, Map<string, Set<Listening>>>();
+  private readonly others = new Set<Listening>();
+
+  add(listening: Listening): void {
+    const { key } = listening.binding;
+    if (!key) {
+      this.others.add(listening);
+      return;
+    }
+    const byText = this.byKey.get(key.column) ?? new Map<string, Set<Listening>>();
+    this.byKey.set(key.column, byText);
+    const listenings = byText.get(key.text) ?? new Set<Listening>();
+    byText.set(key.text, listenings);
+    listenings.add(listening);
+  }
+
+  delete(listening: Listening): void {
+    const { key } = listening.binding;
+    if (!key) {
+      this.others.delete(listening);
+      return;
+    }
+    const byText = this.byKey.get(key.column);
+    const listenings = byText?.get(key.text);
+    if (!byText || !listenings) return;
+    listenings.delete(listening);
+    if (listenings.size === 0) byText.delete(key.text);
+    if (byText.size === 0) this.byKey.delete(key.column);
+  }
+
+  isEmpty(): boolean {
+    return this.others.size === 0 && this.byKey.size === 0;
+  }
+
+  copy(): TableBindings {
+    const copy = new TableBindings();
+    for (const listening of this.all()) copy.add(listening);
+    return copy;
+  }
+
+  keyColumns(): string[] {
+    return [...this.byKey.keys()];
+  }
+
+  /** The listenings a row may pass, given the texts of its key columns (null for a null). */
+  candidates(texts: Map<string, unknown>): Listening[] {
+    const found = [...this.others];
+    for (const [column, byText] of this.byKey) {
+      const text = texts.get(column);
+      if (typeof text === 'string') found.push(...(byText.get(text) ?? []));
+    }
+    return found;
+  }
+
+  private *all(): Iterable<Listening> {
+    yield* this.others;
+    for (const byText of this.byKey.values()) {
+      for (const listenings of byText.values()) yield* listenings;
+    }
+  }
+}
+
+/** The listenings whose remaining filter conditions `row` passes, tested in as few queries as fit. */
+async function passingConditions(
+  tx: Queryable,
+  table: TableDescription,
+  row: Record<string, unknown>,
+  listenings: Listening[]
+): Promise<Listening[]> {
+  const passed = listenings.filter(({ binding }) => binding.conditions.length === 0);
+  const tested = listenings.filter(({ binding }) => binding.conditions.length > 0);
+  for (const chunk of testChunks(tested)) {
+    const params: unknown[] = [JSON.stringify(row)];
+    const tests = chunk.map(({ binding }) =>
       binding.conditions
         .map((condition) => {
           const column = table.columns.find((candidate) => candidate.name === condition.column);
@@ -135,30 +330,60 @@ export class ChangeDispatcher {
         })
         .join(' and ')
     );
-    const key = table.primaryKey
-      .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
-      .join(' and ');
-    const visible = isDelete
-      ? 'true'
-      : `exists (select 1 from ${qualifiedName(table)} t where ${key})`;
-    const sql = `select ${[visible, ...tests].map((test, i) => `${test} as c${i}`).join(', ')}
-                   from jsonb_populate_record(null::${qualifiedName(table)}, $1::jsonb) r`;
-
-    let row: Record<string, unknown>;
-    try {
-      row = await this.db.transaction(role, async (tx) => (await tx.query(sql, params)).rows[0]);
-    } catch {
-      // Mostly the role not being allowed to read the table at all; either way it sees nothing.
-      return new Set();
-    }
-    if (row.c0 !== true) return new Set();
-    return new Set(
-      bindings.filter((binding) => {
-        const index = filtered.indexOf(binding);
-        return index < 0 || row[`c${index + 1}`] === true;
-      })
+    const { rows } = await tx.query(
+      `select ${tests.map((test, i) => `${test} as c${i}`).join(', ')}
+         from jsonb_populate_record(null::${qualifiedName(table)}, $1::jsonb) r`,
+      params
     );
+    chunk.forEach((listening, i) => rows[0][`c${i}`] === true && passed.push(listening));
   }
+  return passed;
+}
+
+// One query's share of filter tests: a select list holds at most 1,664 columns and a statement
+// 65,535 parameters.
+const maxTestsPerQuery = 500;
+const maxParamsPerQuery = 20000;
+
+function* testChunks(listenings: Listening[]): Iterable<Listening[]> {
+  let chunk: Listening[] = [];
+  let params = 1;
+  for (const listening of listenings) {
+    const needed = listening.binding.conditions.length;
+    if (
+      chunk.length === maxTestsPerQuery ||
+      (chunk.length > 0 && params + needed > maxParamsPerQuery)
+    ) {
+      yield chunk;
+      chunk = [];
+      params = 1;
+    }
+    chunk.push(listening);
+    params += needed;
+  }
+  if (chunk.length > 0) yield chunk;
+}
+
+/** The binding ids each subscriber gets, in the order its bindings were listed. */
+function idsBySubscriber(listenings: Listening[]): Map<ChangeSubscriber, number[]> {
+  const ids = new Map<ChangeSubscriber, number[]>();
+  for (const { subscriber, binding } of listenings) {
+    appendTo(ids, subscriber, binding.id);
+  }
+  for (const list of ids.values()) list.sort((a, b) => a - b);
+  return ids;
+}
+
+const insufficientPrivilege = '42501';
+
+function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /**

@@ -33,10 +33,12 @@ describe.each(testEngines())(
   (_name, makeEngine) => {
     let engine: TestEngine;
     let gateway: TestGateway;
+    const deliveryErrors: Error[] = [];
     beforeAll(async () => {
       engine = makeEngine();
-      gateway = await startTestGateway(await engine.open());
+      gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
     });
+    afterEach(() => expect(deliveryErrors.splice(0)).toEqual([]));
     afterAll(async () => {
       await gateway.stop();
       await engine.cleanUp();
@@ -102,6 +104,68 @@ describe.each(testEngines())(
       expect(updatesOf(forA).map(mileageOf)).toEqual([2001, 2003]);
       expect(updatesOf(forB).map((change) => change.new)).toEqual([
         expect.objectContaining({ id: b, current_mileage_km: 2002 }),
+      ]);
+    });
+
+    // A thousand phones each following their own vehicle, and filters that only SQL can test:
+    // more of them than one select list can hold.
+    it('picks the right channels among a thousand, each with filters of its own', async () => {
+      const { db } = gateway;
+      const tag = randomUUID().slice(0, 8);
+      const a = await insertVehicle(db, { make: `Alpine ${tag}` });
+      const b = await insertVehicle(db, { plate: `PB-${tag}` });
+      const channels = 1000;
+      const idOf = (i: number) => (i === 0 ? a : randomUUID());
+      const plateOf = (i: number) => (i === 1 ? `PB-${tag}` : `P${i}-${tag}`);
+      const makeOf = (i: number) => (i === 2 ? `Alpine ${tag}` : `M${i} ${tag}`);
+      const raw = await RawSocket.open(gateway.url, gateway.publishableKey);
+      const update = (filter?: string) => ({
+        event: 'UPDATE',
+        schema: 'public',
+        table: 'vehicles',
+        filter,
+      });
+      const refs = [];
+      for (let i = 0; i < channels; i += 1) {
+        refs.push(
+          raw.join(`realtime:phone-${i}`, {
+            config: {
+              postgres_changes: [
+                update(`id=eq.${idOf(i)}`),
+                update(`license_plate=eq.${plateOf(i)}`),
+                update(`make=eq.${makeOf(i)}`),
+              ],
+            },
+          })
+        );
+      }
+      // Last to join, so last to be sent each change: once it has both, everything is in.
+      refs.push(raw.join('realtime:all', { config: { postgres_changes: [update()] } }));
+      for (const ref of refs) expect((await raw.reply(ref)).payload.status).toBe('ok');
+
+      await setMileage(db, a, 4001);
+      await setMileage(db, b, 4002);
+      const changes = () => raw.frames.filter((frame) => frame.event === 'postgres_changes');
+      await waitFor(
+        () => changes().filter((frame) => frame.topic === 'realtime:all').length === 2,
+        'both updates'
+      );
+      raw.close();
+
+      const delivered = changes()
+        .filter((frame) => frame.topic !== 'realtime:all')
+        .map((frame) => {
+          const record = (frame.payload.data as { record: Record<string, unknown> }).record;
+          return {
+            topic: frame.topic,
+            bindings: (frame.payload.ids as number[]).length,
+            km: record.current_mileage_km,
+          };
+        });
+      expect(delivered).toEqual([
+        { topic: 'realtime:phone-0', bindings: 1, km: 4001 },
+        { topic: 'realtime:phone-2', bindings: 1, km: 4001 },
+        { topic: 'realtime:phone-1', bindings: 1, km: 4002 },
       ]);
     });
 
@@ -467,6 +531,47 @@ describe.each(testEngines())('attaching and closing on %s', (_name, makeEngine) 
       await second.close();
     } finally {
       await new Promise((resolve) => server.close(resolve));
+      await engine.cleanUp();
+    }
+  });
+});
+
+describe('a change that cannot be delivered', () => {
+  it('is reported with its id, and the changes after it still go out', async () => {
+    const engine = testEngines()[0][1]();
+    const db = await engine.open();
+    // The database fails the next role transaction, as a dropped connection would.
+    let failNext = false;
+    const flaky = new Proxy(db, {
+      get(target, name) {
+        if (name === 'transaction' && failNext) {
+          failNext = false;
+          return () => Promise.reject(new Error('connection lost'));
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const errors: Error[] = [];
+    const gateway = await startTestGateway(flaky, (error) => errors.push(error));
+    try {
+      const id = await insertVehicle(db);
+      const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      const { rows } = await db.query<{ id: string }>(
+        "select nextval('odomira_realtime.changes_id_seq') + 1 as id"
+      );
+      failNext = true;
+      await setMileage(db, id, 1001);
+      await waitFor(() => errors.length === 1, 'the failure');
+      await setMileage(db, id, 1002);
+
+      await waitFor(() => updatesOf(listener).length === 1, 'the second update');
+      expect(updatesOf(listener).map(mileageOf)).toEqual([1002]);
+      expect(errors.map((error) => error.message)).toEqual([
+        `change ${rows[0].id} of public.vehicles not delivered to anon: connection lost`,
+      ]);
+    } finally {
+      await gateway.stop();
       await engine.cleanUp();
     }
   });

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import { type Database, type Role } from '../database';
 import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
-import { ChangeDispatcher, type ChangeSubscriber } from './changeDispatcher';
+import { ChangeDispatcher } from './changeDispatcher';
 import { isSerializerVersion } from './phoenixFrame';
 import { RealtimeConnection } from './realtimeConnection';
 import { qualifiedName, TableCatalog } from './tableCatalog';
@@ -14,6 +14,8 @@ export interface RealtimeOptions {
   server: http.Server;
   db: Database;
   roleForKey: (key: string) => Role | undefined;
+  /** Where delivery failures go; standard error by default. */
+  onError?: (error: Error) => void;
 }
 
 export interface RealtimeHandle {
@@ -30,6 +32,8 @@ const websocketPath = '/realtime/v1/websocket';
  */
 export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHandle> {
   const { server, db, roleForKey } = opts;
+  const onError =
+    opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   let captured = new Set(await installChangeCapture(db));
   // A table added to the publication after start is taken up by the first join that names it.
   let installing: Promise<void> = Promise.resolve();
@@ -45,15 +49,19 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
 
   const catalog = new TableCatalog(db);
   const connections = new Set<RealtimeConnection>();
-  function* subscribers(): Iterable<ChangeSubscriber> {
-    for (const connection of connections) yield* connection.channels.values();
-  }
-  const dispatcher = new ChangeDispatcher(db, catalog, subscribers);
+  const dispatcher = new ChangeDispatcher(db, catalog, onError);
   const unlisten = await db.listen(changeChannel, () => dispatcher.wake());
   await discardQueuedChanges(db);
 
   let bindingId = 0;
-  const deps = { db, catalog, roleForKey, capture, nextBindingId: () => (bindingId += 1) };
+  const deps = {
+    db,
+    catalog,
+    roleForKey,
+    capture,
+    dispatcher,
+    nextBindingId: () => (bindingId += 1),
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {

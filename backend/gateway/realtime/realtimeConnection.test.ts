@@ -16,10 +16,12 @@ import {
 // The protocol does not depend on the engine: PGlite serves it here.
 let engine: TestEngine;
 let gateway: TestGateway;
+const deliveryErrors: Error[] = [];
 beforeAll(async () => {
   engine = testEngines()[0][1]();
-  gateway = await startTestGateway(await engine.open());
+  gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
 });
+afterEach(() => expect(deliveryErrors.splice(0)).toEqual([]));
 afterAll(async () => {
   await gateway.stop();
   await engine.cleanUp();

@@ -3,7 +3,7 @@ import { type RawData, WebSocket } from 'ws';
 import { type Database, type Role } from '../database';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
 import { lastCapturedChangeId } from './changeCapture';
-import { type ChangeSubscriber } from './changeDispatcher';
+import { type ChangeDispatcher, type ChangeSubscriber } from './changeDispatcher';
 import {
   decodeFrame,
   encodeFrame,
@@ -19,6 +19,7 @@ export interface ConnectionDeps {
   roleForKey: (key: string) => Role | undefined;
   nextBindingId: () => number;
   capture: (schema: string, table: string) => Promise<void>;
+  dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
 }
 
 /** A channel joined on this socket; what the dispatcher delivers changes to. */
@@ -43,7 +44,7 @@ class JoinedChannel implements ChangeSubscriber {
  * other, so a leave never overtakes the join it follows.
  */
 export class RealtimeConnection {
-  readonly channels = new Map<string, JoinedChannel>();
+  private readonly channels = new Map<string, JoinedChannel>();
   private pending: Promise<void> = Promise.resolve();
 
   constructor(
@@ -64,7 +65,7 @@ export class RealtimeConnection {
         .catch(() => undefined);
     });
     socket.on('close', () => {
-      this.channels.clear();
+      for (const topic of [...this.channels.keys()]) this.drop(topic);
       onClose();
     });
     // A broken socket only ends itself.
@@ -106,8 +107,7 @@ export class RealtimeConnection {
         await this.join(message);
         return;
       case 'phx_leave': {
-        const channel = this.channels.get(message.topic);
-        this.channels.delete(message.topic);
+        const channel = this.drop(message.topic);
         // Leaving a channel the server does not hold is still a success for the client.
         this.reply(message, 'ok', {});
         this.send({
@@ -125,8 +125,12 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (message.event === 'access_token') {
-      channel.role = this.roleForToken(message.payload.access_token) ?? channel.role;
+    const role =
+      message.event === 'access_token' && this.roleForToken(message.payload.access_token);
+    if (role && role !== channel.role) {
+      this.deps.dispatcher.remove(channel);
+      channel.role = role;
+      this.deps.dispatcher.add(channel);
     }
     // Broadcast and presence are accepted and ignored.
     this.reply(message, 'ok', {});
@@ -135,7 +139,7 @@ export class RealtimeConnection {
   private async join(message: PhoenixMessage): Promise<void> {
     const { topic } = message;
     // A new join replaces whatever the topic held, as Phoenix does.
-    this.channels.delete(topic);
+    this.drop(topic);
     if (!topic.startsWith('realtime:')) {
       this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
@@ -167,6 +171,7 @@ export class RealtimeConnection {
       joinedAfterChangeId
     );
     this.channels.set(topic, channel);
+    this.deps.dispatcher.add(channel);
     this.reply(message, 'ok', {
       postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.requested })),
     });
@@ -178,6 +183,15 @@ export class RealtimeConnection {
         channel: topic.slice('realtime:'.length),
       });
     }
+  }
+
+  /** Ends delivery to the channel of `topic`, if any; returns it. */
+  private drop(topic: string): JoinedChannel | undefined {
+    const channel = this.channels.get(topic);
+    if (!channel) return undefined;
+    this.channels.delete(topic);
+    this.deps.dispatcher.remove(channel);
+    return channel;
   }
 
   private roleForToken(token: unknown): Role | undefined {

@@ -29,8 +29,14 @@ export interface TestGateway {
   stop(): Promise<void>;
 }
 
-/** Migrates `db` and serves it on a free port through a plain HTTP server and `attachRealtime`. */
-export async function startTestGateway(db: Database): Promise<TestGateway> {
+/**
+ * Migrates `db` and serves it on a free port through a plain HTTP server and `attachRealtime`,
+ * whose delivery failures go to `onError`.
+ */
+export async function startTestGateway(
+  db: Database,
+  onError: (error: Error) => void
+): Promise<TestGateway> {
   await applyMigrations(db);
   const keys = generateKeys();
   const server = http.createServer((_request, response) => response.writeHead(404).end());
@@ -41,6 +47,7 @@ export async function startTestGateway(db: Database): Promise<TestGateway> {
     server,
     db,
     roleForKey: keyResolver(keys),
+    onError,
   });
   const clients: SupabaseClient[] = [];
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
