@@ -65,6 +65,57 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([1]);
   });
 
+  it.each([
+    {
+      what: 'text[] with quotes, commas, backslashes, a null and an empty string',
+      sql: `select $1::text[] is not distinct from array['a"b', 'c,d', 'e\\f', null, '']`,
+      params: [['a"b', 'c,d', 'e\\f', null, '']],
+    },
+    {
+      what: 'an object as jsonb',
+      sql: `select $1::jsonb = '{"a": [1, "x"]}'`,
+      params: [{ a: [1, 'x'] }],
+    },
+    {
+      what: 'a date as timestamptz',
+      sql: `select $1::timestamptz = '2026-01-02T03:04:05.678Z'`,
+      params: [new Date('2026-01-02T03:04:05.678Z')],
+    },
+    {
+      what: 'numbers, a boolean and an int8 beyond 2^53 as text',
+      sql: 'select $1::int = 42 and $2::float8 = 1.5 and $3::boolean and $4::int8 = 9007199254740993',
+      params: [42, 1.5, true, '9007199254740993'],
+    },
+    {
+      what: 'text with quotes and a newline, and a null',
+      sql: `select $1::text = E'l\\'été "x"\\n' and $2::text is null`,
+      params: ['l\'été "x"\n', null],
+    },
+  ])('binds $what', async ({ sql, params }) => {
+    const { rows } = await db.query<{ ok: boolean }>(`${sql} as ok`, params);
+    expect(rows).toEqual([{ ok: true }]);
+  });
+
+  it('keeps a statement made during a transaction out of it', async () => {
+    let proceed = () => undefined as void;
+    const held = new Promise<void>((resolve) => (proceed = resolve));
+    const failing = db.transaction('anon', async (tx) => {
+      await tx.query(`insert into ${table} values (20)`);
+      await held;
+      throw new Error('undone');
+    });
+    const outside = db.query(`insert into ${table} values (21)`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    proceed();
+    await expect(failing).rejects.toThrow('undone');
+    await outside;
+
+    const { rows } = await db.query<{ n: number }>(
+      `select n from ${table} where n in (20, 21) order by n`
+    );
+    expect(rows.map((row) => row.n)).toEqual([21]);
+  });
+
   it('runs a script all or nothing', async () => {
     const other = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
     await expect(

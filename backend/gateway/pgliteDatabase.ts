@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 
-import { type PGlite as PGliteClass, type Results } from '@electric-sql/pglite';
+import type * as PGliteModule from '@electric-sql/pglite';
 
 import { type Database, type Queryable, type QueryResult, type Role } from './database';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
@@ -9,71 +9,155 @@ import { isPlainIdentifier, quoteIdent } from './sqlNames';
 // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
 // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
 // the real built-in, loads it outside any sandbox, the same way everywhere.
-const { PGlite } = process.getBuiltinModule('node:module').createRequire(__filename)(
+const { PGlite, protocol } = process.getBuiltinModule('node:module').createRequire(__filename)(
   '@electric-sql/pglite'
-) as { PGlite: typeof PGliteClass };
+) as typeof PGliteModule;
+const { serialize } = protocol;
 
-function toQueryResult<Row>(results: Results<Row>): QueryResult<Row> {
-  return {
-    rows: [...results.rows],
-    fields: results.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
-  };
+type PGlite = PGliteModule.PGlite;
+
+/**
+ * A parameter as Postgres reads it in text form, its type left for the statement to decide, as
+ * node-postgres sends them: the statements here cast what they bind.
+ */
+function textParam(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) {
+    const elements = value.map((element) => {
+      const text = textParam(element);
+      return text === null ? 'NULL' : `"${text.replace(/["\\]/g, '\\$&')}"`;
+    });
+    return `{${elements.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const message = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
 }
 
 /**
- * PGlite is one session behind one mutex: its transactions, queries and LISTENs already run one
- * at a time, in call order. What this adds is the request role set transaction-locally (a plain
- * SET would stay on the only session and reach the next caller) and a close that waits for the
- * work already queued.
+ * The rows of a statement's reply, each value read by PGlite's parser for its type. Looked up per
+ * value: PGlite's own result reader copies its table of three hundred parsers at every call.
+ */
+function resultOf<Row>(
+  pglite: PGlite,
+  messages: PGliteModule.ExecProtocolResult['messages']
+): QueryResult<Row> {
+  let fields: { name: string; dataTypeID: number }[] = [];
+  const rows: Row[] = [];
+  for (const message of messages) {
+    if (message instanceof protocol.messages.RowDescriptionMessage) {
+      fields = message.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID }));
+    } else if (message instanceof protocol.messages.DataRowMessage) {
+      const row: Record<string, unknown> = {};
+      message.fields.forEach((text, i) => {
+        const { name, dataTypeID } = fields[i];
+        const parser = pglite.parsers[dataTypeID];
+        row[name] = text === null || !parser ? text : parser(text, dataTypeID);
+      });
+      rows.push(row as Row);
+    }
+  }
+  return { rows, fields };
+}
+
+/**
+ * One statement with its parameters as a single extended-protocol message (parse, bind, describe,
+ * execute, sync): one call into PGlite where its own `query` makes six. `syncToFs` writes the
+ * data directory's state out afterwards (nothing to do in memory); a transaction does it once,
+ * at the end.
+ */
+async function runStatement<Row>(
+  pglite: PGlite,
+  sql: string,
+  params: unknown[] = [],
+  syncToFs = true
+): Promise<QueryResult<Row>> {
+  const { messages } = await pglite.execProtocol(
+    concat([
+      serialize.parse({ text: sql, types: [] }),
+      serialize.bind({ values: params.map(textParam) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]),
+    { syncToFs }
+  );
+  return resultOf<Row>(pglite, messages);
+}
+
+/** A script of statements without parameters, in one simple-protocol message. */
+async function runScript(pglite: PGlite, script: string, syncToFs = true): Promise<void> {
+  await pglite.execProtocol(serialize.query(script), { syncToFs });
+}
+
+/**
+ * PGlite is one session: everything here runs one operation at a time, in call order, a
+ * transaction with all its statements being one operation, so nobody else's statement can land
+ * inside it. The request role is set transaction-locally (a plain SET would stay on the only
+ * session and reach the next caller); close waits for the work already queued.
  */
 export async function openPgliteDatabase(dataDir: string | undefined): Promise<Database> {
   if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
   const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
-  await pglite.exec(`set timezone to '${sessionTimeZone}'`);
+  await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
 
-  const inFlight = new Set<Promise<unknown>>();
+  let queue: Promise<unknown> = Promise.resolve();
   let isClosing = false;
 
-  function track<T>(operation: () => Promise<T>): Promise<T> {
+  function exclusive<T>(operation: () => Promise<T>): Promise<T> {
     if (isClosing) return Promise.reject(new Error('The database is closed.'));
-    const promise = operation();
-    inFlight.add(promise);
-    const forget = () => inFlight.delete(promise);
-    promise.then(forget, forget);
-    return promise;
+    const result = queue.then(operation);
+    queue = result.catch(() => undefined);
+    return result;
   }
 
   return {
     query: <Row>(sql: string, params?: unknown[]) =>
-      track(async () => toQueryResult(await pglite.query<Row>(sql, params))),
+      exclusive(() => runStatement<Row>(pglite, sql, params)),
 
     transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
-      track(() =>
-        pglite.transaction(async (pgTx) => {
-          await pgTx.exec(roleSettingsSql(role));
-          return work({
-            query: async <Row>(sql: string, params?: unknown[]) =>
-              toQueryResult(await pgTx.query<Row>(sql, params)),
+      exclusive(async () => {
+        await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
+        try {
+          const result = await work({
+            query: <Row>(sql: string, params?: unknown[]) =>
+              runStatement<Row>(pglite, sql, params, false),
           });
-        })
-      ),
-
-    exec: (script: string) =>
-      track(async () => {
-        // One simple-protocol message: Postgres runs its statements in one implicit transaction.
-        await pglite.exec(script);
+          await runScript(pglite, 'commit');
+          return result;
+        } catch (error) {
+          await runScript(pglite, 'rollback');
+          throw error;
+        }
       }),
 
+    exec: (script: string) =>
+      // One simple-protocol message: Postgres runs its statements in one implicit transaction.
+      exclusive(() => runScript(pglite, script)),
+
     listen: (channel: string, onNotify: () => void) =>
-      track(async () => {
+      exclusive(async () => {
         if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
         const unlisten = await pglite.listen(quoteIdent(channel), () => onNotify());
-        return () => track(() => unlisten());
+        return () => exclusive(() => unlisten());
       }),
 
     close: async () => {
       isClosing = true;
-      await Promise.allSettled([...inFlight]);
+      await queue;
       await pglite.close();
     },
   };
