@@ -14,7 +14,7 @@ const { PGlite, protocol } = process.getBuiltinModule('node:module').createRequi
 ) as typeof PGliteModule;
 const { serialize } = protocol;
 
-type PGlite = PGliteModule.PGlite;
+type PGliteInstance = PGliteModule.PGlite;
 
 /**
  * A parameter as Postgres reads it in text form, its type left for the statement to decide, as
@@ -52,7 +52,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * value: PGlite's own result reader copies its table of three hundred parsers at every call.
  */
 function resultOf<Row>(
-  pglite: PGlite,
+  pglite: PGliteInstance,
   messages: PGliteModule.ExecProtocolResult['messages']
 ): QueryResult<Row> {
   let fields: { name: string; dataTypeID: number }[] = [];
@@ -80,7 +80,7 @@ function resultOf<Row>(
  * at the end.
  */
 async function runStatement<Row>(
-  pglite: PGlite,
+  pglite: PGliteInstance,
   sql: string,
   params: unknown[] = [],
   syncToFs = true
@@ -99,7 +99,7 @@ async function runStatement<Row>(
 }
 
 /** A script of statements without parameters, in one simple-protocol message. */
-async function runScript(pglite: PGlite, script: string, syncToFs = true): Promise<void> {
+async function runScript(pglite: PGliteInstance, script: string, syncToFs = true): Promise<void> {
   await pglite.execProtocol(serialize.query(script), { syncToFs });
 }
 
