@@ -24,6 +24,9 @@ export function buildWeb({ url, publishableKey, outDir }: WebBuildSettings): Pro
           CI: '1',
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
+          // Exports the bundle without the library code nothing imports.
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
           ODOMIRA_SUPABASE_URL: url,
           ODOMIRA_SUPABASE_PUBLISHABLE_KEY: publishableKey,
         },
