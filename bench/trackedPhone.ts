@@ -9,6 +9,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { type StoredValue } from '@/platform/preferences/types';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { MemoryStorage } from '@/platform/sim/simStorage';
+import { ShownReading } from '@/screens/shownReading';
 import { createBackendClient, initBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { type LiveSubscription } from '@/services/liveQuery';
@@ -31,15 +32,15 @@ class CountingStorage extends MemoryStorage {
 }
 
 /**
- * The home screen's rule on the readings its vehicle query delivers (the component's
- * handleAdminCorrection, which lives inside a React effect): the first reading is recorded, every
- * later change re-baselines tracking on it. Deliveries that arrive while the app is in the
- * background are held back; the latest one is shown on return.
+ * The home screen as the drive sees it: the readings its vehicle query delivers go through the
+ * screen's own `ShownReading` rule, and each one that calls for it re-baselines tracking.
+ * Deliveries that arrive while the app is in the background are held back; the latest one is
+ * shown on return.
  */
 class HomeScreenModel {
   deliveries = 0;
   rebaselines = 0;
-  private lastSeenMileageKm?: number;
+  private readonly reading = new ShownReading();
   private latestKm?: number;
   private inBackground = false;
   private readonly pending = new Set<Promise<void>>();
@@ -73,7 +74,7 @@ class HomeScreenModel {
 
   /** The reading the screen shows now. */
   get shownKm(): number | undefined {
-    return this.lastSeenMileageKm;
+    return this.reading.km;
   }
 
   get background(): boolean {
@@ -102,9 +103,7 @@ class HomeScreenModel {
   }
 
   private show(mileageKm: number): void {
-    const previous = this.lastSeenMileageKm;
-    this.lastSeenMileageKm = mileageKm;
-    if (previous === undefined || previous === mileageKm) return;
+    if (!this.reading.show(mileageKm)) return;
     this.rebaselines += 1;
     const resync = this.controller.resyncBaseline(mileageKm).catch(() => undefined);
     this.pending.add(resync);

@@ -10,6 +10,7 @@ import { type RootStackParamList } from '@/navigation';
 import { foregroundServiceRunner } from '@/platform/foregroundService';
 import { locationProvider } from '@/platform/location';
 import { preferences } from '@/platform/preferences';
+import { ShownReading } from '@/screens/shownReading';
 import { useLiveValue } from '@/screens/useLiveValue';
 import { useShownRef } from '@/screens/useShownRef';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
@@ -62,7 +63,7 @@ export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>
 export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
   const isShownRef = useShownRef();
-  const lastSeenMileageKm = useRef<number | undefined>(undefined);
+  const shownReading = useRef(new ShownReading());
   const [status, setStatus] = useState<TrackingStatus>(INITIAL_STATUS);
   const [isRefreshing, setRefreshing] = useState(false);
 
@@ -96,19 +97,13 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
     return () => clearInterval(statusTimer);
   }, [refreshStatus]);
 
-  // The first reading shown is only recorded; every later change, pushed by the phone or corrected
-  // by the workshop, re-baselines tracking on the reading shown. Rebuilds that keep the reading
-  // (status refreshes) do not run it, and several deliveries between two builds count as one.
+  // Several deliveries between two builds count as one reading shown.
   const mileageKm = vehicle?.current_mileage_km;
   useEffect(
     function handleAdminCorrection() {
-      if (mileageKm === undefined) return;
-      const previous = lastSeenMileageKm.current;
-      lastSeenMileageKm.current = mileageKm;
-      if (previous !== undefined && previous !== mileageKm) {
-        // Not retried: the reading counts as seen even when the re-baseline fails.
-        startQuietly(() => BackgroundTrackingService.instance.resyncBaseline(mileageKm));
-      }
+      if (mileageKm === undefined || !shownReading.current.show(mileageKm)) return;
+      // Not retried: the reading counts as seen even when the re-baseline fails.
+      startQuietly(() => BackgroundTrackingService.instance.resyncBaseline(mileageKm));
     },
     [mileageKm]
   );
