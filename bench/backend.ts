@@ -2,7 +2,7 @@
  * Backend scale: N simulated phones, each with its own supabase-js client and one live query on
  * its vehicle, pushing every 30 s; then closed-loop callers to find where `push_location`
  * saturates; then `pgbench` on Postgres for the server-side cost alone.
- *   npx tsx bench/backend.ts [--phones 100,1000] [--seconds 30] [--engines pglite,postgres]
+ *   npx tsx bench/backend.ts [--phones 100,1000,5000] [--seconds 30] [--engines pglite,postgres]
  *     [--profile DIR]   (writes the gateway's CPU profile, .cpuprofile, into DIR)
  */
 import { writeFileSync } from 'node:fs';
@@ -23,6 +23,7 @@ const PushPeriodMs = 30_000;
 const StartKm = 10_000;
 const SaturationSeconds = 8;
 const Concurrencies = [1, 8, 64];
+const SaturationPhones = 1000;
 
 interface Phone {
   client: SupabaseClient;
@@ -225,16 +226,49 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
   });
 }
 
+/** Closed-loop callers at each concurrency, with every phone's live query still subscribed. */
+async function saturate(
+  label: string,
+  gateway: GatewayChild,
+  phones: Phone[]
+): Promise<(string | number)[][]> {
+  const rows: (string | number)[][] = [];
+  for (const concurrency of Concurrencies) {
+    let calls = newCalls();
+    const { result, deliveries, missing } = await withDeliveries(phones, () =>
+      cpuShare(gateway, async () => {
+        calls = await closedLoop(phones, concurrency);
+      })
+    );
+    rows.push([
+      label,
+      phones.length,
+      concurrency,
+      fixed(calls.latencies.length / SaturationSeconds, 0),
+      fixed(percentile(calls.latencies, 0.5), 1),
+      fixed(percentile(calls.latencies, 0.99), 1),
+      fixed(percentile(deliveries, 0.99), 0),
+      missing,
+      errorText(calls),
+      fixed(result.cpuPercent, 0),
+    ]);
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      phones: { type: 'string', default: '100,1000' },
+      phones: { type: 'string', default: '100,1000,5000' },
       seconds: { type: 'string', default: '30' },
       engines: { type: 'string', default: 'pglite,postgres' },
       profile: { type: 'string' },
     },
   });
   const levels = values.phones.split(',').map(Number);
+  // Past a thousand phones the bench's own process, holding every client, limits what it can
+  // offer: saturation is measured with at most that many subscribed.
+  const saturationLevel = levels.includes(SaturationPhones) ? SaturationPhones : levels.at(-1);
   const seconds = Number(values.seconds);
   const scaleRows: (string | number)[][] = [];
   const saturationRows: (string | number)[][] = [];
@@ -270,26 +304,8 @@ async function main(): Promise<void> {
           fixed(run.cpuPercent, 0),
           megabytes(run.after.rssBytes),
         ]);
-      }
-      for (const concurrency of Concurrencies) {
-        let calls = newCalls();
-        const { result, deliveries, missing } = await withDeliveries(phones, () =>
-          cpuShare(gateway, async () => {
-            calls = await closedLoop(phones, concurrency);
-          })
-        );
-        saturationRows.push([
-          label,
-          phones.length,
-          concurrency,
-          fixed(calls.latencies.length / SaturationSeconds, 0),
-          fixed(percentile(calls.latencies, 0.5), 1),
-          fixed(percentile(calls.latencies, 0.99), 1),
-          fixed(percentile(deliveries, 0.99), 0),
-          missing,
-          errorText(calls),
-          fixed(result.cpuPercent, 0),
-        ]);
+        if (level === saturationLevel)
+          saturationRows.push(...(await saturate(label, gateway, phones)));
       }
       await inBatches(phones, 200, async (phone) => {
         phone.subscription.remove();
@@ -323,7 +339,9 @@ async function main(): Promise<void> {
       'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
       'PGlite when in memory).',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
-      `${SaturationSeconds} s, every phone’s live query still subscribed.`,
+      `${SaturationSeconds} s, every phone’s live query still subscribed. With more than ` +
+      `${SaturationPhones.toLocaleString('en')} phones the bench’s own process, which holds every ` +
+      'client, limits what it can offer, so saturation is measured at that size.',
     markdownTable(
       [
         'engine',
