@@ -367,6 +367,37 @@ describe.each(testEngines())(
       });
     });
 
+    it('delivers every table of a schema to a binding without a table, beside keyed ones', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 700 });
+      await db.query(
+        `insert into public.maintenance_logs (vehicle_id, service_type, interval_km,
+         start_mileage_km, target_mileage_km) values ($1, 'oil_change', 8000, 700, 8700)`,
+        [id]
+      );
+      const client = gateway.newClient();
+      const keyed = await subscribed(client, 'vehicles', `id=eq.${id}`);
+      const everywhere: Change[] = [];
+      const statuses: string[] = [];
+      client
+        .channel(`schema-${id}`)
+        .on<Record<string, unknown>>(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public' },
+          (change) => everywhere.push(change)
+        )
+        .subscribe((status) => statuses.push(status));
+      await waitFor(() => statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+
+      await setMileage(db, id, 701);
+      await db.query("update public.maintenance_logs set notes = 'vu' where vehicle_id = $1", [id]);
+      const ours = () =>
+        everywhere.filter((change) => [newRow(change).id, newRow(change).vehicle_id].includes(id));
+      await waitFor(() => ours().length === 2, 'both updates');
+      expect(ours().map((change) => change.table)).toEqual(['vehicles', 'maintenance_logs']);
+      expect(updatesOf(keyed).map(mileageOf)).toEqual([701]);
+    });
+
     it('delivers a row far larger than a notification payload intact', async () => {
       const { db } = gateway;
       const id = await insertVehicle(db);
