@@ -2,7 +2,7 @@
  * Freshness: from a position entering the handler (the moment its running total crosses a whole
  * kilometre) to the home screen showing that reading, through push_location, the change feed and
  * the live query, on the web build in headless Chromium, against PGlite and Postgres.
- *   npx tsx bench/freshness.ts [--crossings 100] [--engines pglite,postgres]
+ *   npx tsx bench/freshness.ts [--crossings 200] [--engines pglite,postgres]
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -96,7 +96,7 @@ async function measure(page: Page, crossings: number): Promise<Freshness> {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      crossings: { type: 'string', default: '100' },
+      crossings: { type: 'string', default: '200' },
       engines: { type: 'string', default: 'pglite,postgres' },
     },
   });
