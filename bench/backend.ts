@@ -92,10 +92,16 @@ async function push(phone: Phone, calls: Calls): Promise<void> {
       p_speed_kmh: 50,
       p_heading: 90,
     });
-    if (error) throw new Error(error.code || error.message || `HTTP ${status}`);
+    if (error) {
+      // A request that never got an answer says why in its cause ("Caused by: …").
+      const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
+      throw new Error(
+        error.code || [error.message, cause].filter(Boolean).join(', ') || `HTTP ${status}`
+      );
+    }
     calls.latencies.push(performance.now() - started);
   } catch (failure) {
-    const key = failure instanceof Error ? failure.message.slice(0, 60) : 'unknown';
+    const key = failure instanceof Error ? failure.message.slice(0, 120) : 'unknown';
     calls.errors.set(key, (calls.errors.get(key) ?? 0) + 1);
   }
 }
