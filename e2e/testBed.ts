@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -88,15 +88,23 @@ export class JourneyKit {
     return page;
   }
 
-  /** Saves the phone's screen as docs/screenshots/<name>.png. */
+  /**
+   * Saves the phone's screen as docs/screenshots/<name>.png, once two shots 100 ms apart agree (or
+   * after 2 s): the toolkit's own animations, a dialog fading in, are not CSS ones that Playwright
+   * can stop.
+   */
   async screenshot(page: Page, name: string): Promise<void> {
     await mkdir(screenshotDir, { recursive: true });
-    await (
-      await phoneView(page)
-    ).screenshot({
-      path: path.join(screenshotDir, `${name}.png`),
-      animations: 'disabled',
-    });
+    const view = await phoneView(page);
+    let shot = await view.screenshot({ animations: 'disabled' });
+    for (let tries = 0; tries < 20; tries += 1) {
+      await page.waitForTimeout(100);
+      const next = await view.screenshot({ animations: 'disabled' });
+      const isSettled = next.equals(shot);
+      shot = next;
+      if (isSettled) break;
+    }
+    await writeFile(path.join(screenshotDir, `${name}.png`), shot);
   }
 
   /** Saves every open page whole as `<prefix>-<n>.png`, to see where a journey stopped. */
