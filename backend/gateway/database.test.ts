@@ -116,6 +116,31 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([21]);
   });
 
+  it('runs a statement again after its table changed shape, alone and in a transaction', async () => {
+    const shaped = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
+    await db.exec(
+      `create table ${shaped} (a int); insert into ${shaped} values (1);
+       grant all on ${shaped} to anon;`
+    );
+    const read = `select * from ${shaped}`;
+    const inTransaction = () => db.transaction('anon', async (tx) => (await tx.query(read)).rows);
+    expect((await db.query(read)).rows).toEqual([{ a: 1 }]);
+    expect(await inTransaction()).toEqual([{ a: 1 }]);
+
+    await db.exec(`alter table ${shaped} add column b int default 2`);
+    expect((await db.query(read)).rows).toEqual([{ a: 1, b: 2 }]);
+    await db.exec(`alter table ${shaped} add column c int default 3`);
+    expect(await inTransaction()).toEqual([{ a: 1, b: 2, c: 3 }]);
+  });
+
+  it('keeps answering the first of many different statements', async () => {
+    for (let n = 0; n < 250; n += 1) {
+      expect((await db.query(`select ${n} as n`)).rows).toEqual([{ n }]);
+    }
+    expect((await db.query('select 0 as n')).rows).toEqual([{ n: 0 }]);
+    expect((await db.query('select 249 as n')).rows).toEqual([{ n: 249 }]);
+  });
+
   it('runs a script all or nothing', async () => {
     const other = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
     await expect(

@@ -74,27 +74,103 @@ function resultOf<Row>(
 }
 
 /**
- * One statement with its parameters as a single extended-protocol message (parse, bind, describe,
- * execute, sync): one call into PGlite where its own `query` makes six. `syncToFs` writes the
- * data directory's state out afterwards (nothing to do in memory); a transaction does it once,
- * at the end.
+ * The statements PGlite has parsed and planned, named by their text, so that a statement seen
+ * before is only bound and run: its planning is most of the cost of the small statements the
+ * gateway repeats. Postgres plans again by itself when a table or the role changes; the least
+ * recently used statement is closed past `limit`.
+ */
+class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  private count = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** The name `sql` is prepared under, or a new one when it has to be parsed first. */
+  lookup(sql: string): { name: string; isPrepared: boolean } {
+    const name = this.names.get(sql);
+    if (name === undefined) {
+      this.count += 1;
+      return { name: `odomira_${this.count}`, isPrepared: false };
+    }
+    this.names.delete(sql);
+    this.names.set(sql, name);
+    return { name, isPrepared: true };
+  }
+
+  /** Records `sql` as prepared under `name`; returns the name of a statement to close, if any. */
+  add(sql: string, name: string): string | undefined {
+    this.names.set(sql, name);
+    if (this.names.size <= this.limit) return undefined;
+    const [oldest, oldestName] = this.names.entries().next().value as [string, string];
+    this.names.delete(oldest);
+    return oldestName;
+  }
+
+  /** Forgets `sql`; returns the name it was prepared under, to close. */
+  remove(sql: string): string | undefined {
+    const name = this.names.get(sql);
+    this.names.delete(sql);
+    return name;
+  }
+}
+
+// A prepared statement whose result columns changed under it (a table altered) cannot run again.
+const isStalePlan = (error: unknown) =>
+  error instanceof protocol.messages.DatabaseError &&
+  error.code === '0A000' &&
+  error.message.includes('cached plan must not change result type');
+
+/**
+ * Runs `operation` again, once, when it met a statement prepared before its table changed: that
+ * statement is parsed afresh the second time.
+ */
+async function onceMoreIfStale<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (!isStalePlan(error)) throw error;
+    return operation();
+  }
+}
+
+/**
+ * One statement with its parameters as a single extended-protocol message (parse when not
+ * prepared yet, bind, describe, execute, sync): one call into PGlite where its own `query` makes
+ * six. `syncToFs` writes the data directory's state out afterwards (nothing to do in memory); a
+ * transaction does it once, at the end.
  */
 async function runStatement<Row>(
   pglite: PGliteInstance,
+  statements: PreparedStatements,
   sql: string,
   params: unknown[] = [],
   syncToFs = true
 ): Promise<QueryResult<Row>> {
+  const { name, isPrepared } = statements.lookup(sql);
   const { messages } = await pglite.execProtocol(
     concat([
-      serialize.parse({ text: sql, types: [] }),
-      serialize.bind({ values: params.map(textParam) }),
+      ...(isPrepared ? [] : [serialize.parse({ name, text: sql, types: [] })]),
+      serialize.bind({ statement: name, values: params.map(textParam) }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
     ]),
-    { syncToFs }
+    { syncToFs, throwOnError: false }
   );
+  const closing: (string | undefined)[] = [];
+  if (!isPrepared && messages.some((message) => message.name === 'parseComplete')) {
+    closing.push(statements.add(sql, name));
+  }
+  const error = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+  if (error && isStalePlan(error)) closing.push(statements.remove(sql));
+  for (const stale of closing) {
+    if (stale !== undefined) {
+      await pglite.execProtocol(
+        concat([serialize.close({ type: 'S', name: stale }), serialize.sync()])
+      );
+    }
+  }
+  if (error) throw error;
   return resultOf<Row>(pglite, messages);
 }
 
@@ -107,13 +183,17 @@ async function runScript(pglite: PGliteInstance, script: string, syncToFs = true
  * PGlite is one session: everything here runs one operation at a time, in call order, a
  * transaction with all its statements being one operation, so nobody else's statement can land
  * inside it. The request role is set transaction-locally (a plain SET would stay on the only
- * session and reach the next caller); close waits for the work already queued.
+ * session and reach the next caller). Statements are prepared once and reused; a statement or a
+ * transaction that meets one prepared before its table changed shape is run once more, so a
+ * transaction's work may run twice (the gateway's is database work only). Close waits for the
+ * work already queued.
  */
 export async function openPgliteDatabase(dataDir: string | undefined): Promise<Database> {
   if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
   const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
   await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
 
+  const statements = new PreparedStatements(200);
   let queue: Promise<unknown> = Promise.resolve();
   let isClosing = false;
 
@@ -126,23 +206,25 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
 
   return {
     query: <Row>(sql: string, params?: unknown[]) =>
-      exclusive(() => runStatement<Row>(pglite, sql, params)),
+      exclusive(() => onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))),
 
     transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
-      exclusive(async () => {
-        await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
-        try {
-          const result = await work({
-            query: <Row>(sql: string, params?: unknown[]) =>
-              runStatement<Row>(pglite, sql, params, false),
-          });
-          await runScript(pglite, 'commit');
-          return result;
-        } catch (error) {
-          await runScript(pglite, 'rollback');
-          throw error;
-        }
-      }),
+      exclusive(() =>
+        onceMoreIfStale(async () => {
+          await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
+          try {
+            const result = await work({
+              query: <Row>(sql: string, params?: unknown[]) =>
+                runStatement<Row>(pglite, statements, sql, params, false),
+            });
+            await runScript(pglite, 'commit');
+            return result;
+          } catch (error) {
+            await runScript(pglite, 'rollback');
+            throw error;
+          }
+        })
+      ),
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.
