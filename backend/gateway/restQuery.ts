@@ -1,19 +1,5 @@
 import { ApiError } from './apiError';
-
-export type FilterOperator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'in' | 'is';
-
-/** `is.` takes one of these words, never a value. */
-export type IsKeyword = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
-
-export type Filter =
-  | {
-      column: string;
-      isNegated: boolean;
-      operator: Exclude<FilterOperator, 'in' | 'is'>;
-      value: string;
-    }
-  | { column: string; isNegated: boolean; operator: 'in'; values: string[] }
-  | { column: string; isNegated: boolean; operator: 'is'; keyword: IsKeyword };
+import { type Filter, FilterSyntaxError, parseFilter } from './rowFilter';
 
 export interface OrderTerm {
   column: string;
@@ -34,8 +20,6 @@ export interface RestQuery {
 }
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const comparisons = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte']);
-const isKeywords = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
 
 function parseError(what: string, text: string): ApiError {
   return new ApiError(400, 'PGRST100', `failed to parse ${what} (${text})`);
@@ -50,54 +34,14 @@ function parseNameList(text: string, what: string): string[] {
   return text.split(',').map((name) => parseName(name.replace(/^"(.*)"$/, '$1'), what));
 }
 
-/** `(a,b,"c,d")`: values split on commas outside double quotes, `\` escaping inside them. */
-function parseInList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('filter', `in.${text}`);
-  const body = text.slice(1, -1);
-  if (body === '') return [];
-  const values: string[] = [];
-  let current = '';
-  let isQuoted = false;
-  for (let i = 0; i < body.length; i += 1) {
-    const char = body[i];
-    if (isQuoted && char === '\\' && i + 1 < body.length) {
-      i += 1;
-      current += body[i];
-    } else if (char === '"') {
-      isQuoted = !isQuoted;
-    } else if (char === ',' && !isQuoted) {
-      values.push(current);
-      current = '';
-    } else {
-      current += char;
-    }
-  }
-  if (isQuoted) throw parseError('filter', `in.${text}`);
-  values.push(current);
-  return values;
-}
-
-function parseFilter(column: string, text: string): Filter {
+function parseColumnFilter(column: string, text: string): Filter {
   const name = parseName(column, 'filter column');
-  const isNegated = text.startsWith('not.');
-  const rest = isNegated ? text.slice(4) : text;
-  const dot = rest.indexOf('.');
-  if (dot < 0) throw parseError('filter', text);
-  const operator = rest.slice(0, dot);
-  const operand = rest.slice(dot + 1);
-  if (operator === 'in') return { column: name, isNegated, operator, values: parseInList(operand) };
-  if (operator === 'is') {
-    const keyword = operand.toLowerCase();
-    if (!isKeywords.has(keyword)) throw parseError('filter', text);
-    return { column: name, isNegated, operator, keyword: keyword as IsKeyword };
+  try {
+    return parseFilter(name, text);
+  } catch (error) {
+    if (error instanceof FilterSyntaxError) throw parseError('filter', text);
+    throw error;
   }
-  if (!comparisons.has(operator)) throw parseError('filter', text);
-  return {
-    column: name,
-    isNegated,
-    operator: operator as Exclude<FilterOperator, 'in' | 'is'>,
-    value: operand,
-  };
 }
 
 function parseOrder(text: string): OrderTerm[] {
@@ -129,7 +73,7 @@ export function parseRestQuery(params: URLSearchParams): RestQuery {
     else if (key === 'limit') query.limit = parseCount(value, 'limit');
     else if (key === 'offset') query.offset = parseCount(value, 'offset');
     else if (key === 'columns') query.columns = parseNameList(value, 'columns parameter');
-    else query.filters.push(parseFilter(key, value));
+    else query.filters.push(parseColumnFilter(key, value));
   }
   return query;
 }

@@ -1,5 +1,6 @@
 import { ApiError } from './apiError';
-import { type Filter, type OrderTerm, type RestQuery } from './restQuery';
+import { type OrderTerm, type RestQuery } from './restQuery';
+import { comparisonSql, type Filter } from './rowFilter';
 import { apiSchema, type ColumnInfo, type TableInfo } from './schemaCache';
 import { quoteIdent } from './sqlNames';
 
@@ -49,7 +50,6 @@ function selectList(table: TableInfo, select: RestQuery['select']): string {
   return select.map((name) => columnRef(table, name)).join(', ');
 }
 
-const comparisonSql = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const isSql = {
   null: 'is null',
   not_null: 'is not null',

@@ -1,6 +1,11 @@
 import { type Database, type Role } from '../database';
 import { type ChangeType } from './changeCapture';
-import { conditionSql, type FilterCondition, parsePostgresFilter } from './postgresFilter';
+import {
+  conditionSql,
+  conditionValue,
+  type FilterCondition,
+  parsePostgresFilter,
+} from './postgresFilter';
 import { qualifiedName, type TableCatalog } from './tableCatalog';
 
 /** The binding exactly as the client sent it; the join reply must echo it field for field. */
@@ -136,7 +141,7 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
       const { rows } = await deps.db.query(
         `select ${tests.map((test, i) => `${test} as c${i}`).join(', ')}
            from jsonb_populate_record(null::${qualifiedName(description)}, '{}'::jsonb) r`,
-        conditions.map((condition) => condition.value)
+        conditions.map(conditionValue)
       );
       row = rows[0];
     } catch (error) {

@@ -2,7 +2,7 @@ import { type Database, type Queryable, type Role } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { bindingWatches, type ChangeBinding } from './changeBinding';
 import { type CapturedChange, takeQueuedChanges } from './changeCapture';
-import { conditionSql } from './postgresFilter';
+import { conditionSql, conditionValue } from './postgresFilter';
 import { qualifiedName, type TableCatalog, type TableDescription } from './tableCatalog';
 
 /** A joined channel as the dispatcher sees it. */
@@ -323,7 +323,7 @@ async function passingConditions(
       binding.conditions
         .map((condition) => {
           const column = table.columns.find((candidate) => candidate.name === condition.column);
-          params.push(condition.value);
+          params.push(conditionValue(condition));
           return column
             ? `coalesce(${conditionSql(condition, column, 'r', params.length)}, false)`
             : 'false';
