@@ -1,6 +1,7 @@
 import type http from 'node:http';
 
 import { ApiError } from './apiError';
+import { type TableInfo } from './catalog';
 import { type Database, type Role } from './database';
 import { parseRestQuery } from './restQuery';
 import {
@@ -12,7 +13,7 @@ import {
   updateStatement,
 } from './restSql';
 import { resolveFunction, type RpcResultRow, rpcStatement } from './rpcSql';
-import { apiSchema, type SchemaCache, type TableInfo } from './schemaCache';
+import { apiSchema, type SchemaCache } from './schemaCache';
 
 export interface RestRequest {
   method: string;

@@ -1,7 +1,7 @@
 import { ApiError } from './apiError';
+import { type ColumnInfo, qualifiedName, type TableInfo } from './catalog';
 import { type OrderTerm, type RestQuery } from './restQuery';
 import { comparisonSql, type Filter } from './rowFilter';
-import { apiSchema, type ColumnInfo, type TableInfo } from './schemaCache';
 import { quoteIdent } from './sqlNames';
 
 /** A statement and its values, every value bound as text and cast by SQL. */
@@ -31,13 +31,9 @@ class Params {
   }
 }
 
-function tableName(table: TableInfo): string {
-  return `${quoteIdent(apiSchema)}.${quoteIdent(table.name)}`;
-}
-
 function columnOf(table: TableInfo, name: string): ColumnInfo {
   const column = table.columns.find((candidate) => candidate.name === name);
-  if (!column) throw new ApiError(400, '42703', `column ${table.name}.${name} does not exist`);
+  if (!column) throw new ApiError(400, '42703', `column ${table.table}.${name} does not exist`);
   return column;
 }
 
@@ -105,7 +101,7 @@ export function readStatement(table: TableInfo, query: RestQuery): Statement {
   const offset =
     query.offset === undefined ? '' : ` offset ${params.add(String(query.offset), 'bigint')}`;
   const inner =
-    `select ${selectList(table, query.select)} from ${tableName(table)} as ${alias}` +
+    `select ${selectList(table, query.select)} from ${qualifiedName(table)} as ${alias}` +
     `${where}${orderClause(table, query.order)}${limit}${offset}`;
   return { sql: resultOf(`(${inner})`), params: params.values };
 }
@@ -136,11 +132,11 @@ export function insertStatement(
     throw new ApiError(400, 'PGRST100', 'an insert takes no filters');
   }
   const params = new Params();
-  const target = `${tableName(table)} as ${alias}`;
+  const target = `${qualifiedName(table)} as ${alias}`;
   let dml = `insert into ${target} default values`;
   if (columns.length > 0) {
     const names = columns.map((name) => quoteIdent(columnOf(table, name).name)).join(', ');
-    const rows = `pg_catalog.json_populate_recordset(null::${tableName(table)}, ${params.add(rowsJson, 'json')})`;
+    const rows = `pg_catalog.json_populate_recordset(null::${qualifiedName(table)}, ${params.add(rowsJson, 'json')})`;
     dml = `insert into ${target} (${names}) select ${names} from ${rows}`;
   }
   return {
@@ -169,8 +165,8 @@ export function updateStatement(
     .map((name) => `${name} = patch.${name}`)
     .join(', ');
   const dml =
-    `update ${tableName(table)} as ${alias} set ${assignments} ` +
-    `from pg_catalog.json_populate_record(null::${tableName(table)}, ${source}) as patch` +
+    `update ${qualifiedName(table)} as ${alias} set ${assignments} ` +
+    `from pg_catalog.json_populate_record(null::${qualifiedName(table)}, ${source}) as patch` +
     whereClause(table, query.filters, params);
   return {
     sql: mutation(dml, returnsRows ? selectList(table, query.select) : undefined),
@@ -190,7 +186,7 @@ export function deleteStatement(
   }
   const params = new Params();
   const dml =
-    `delete from ${tableName(table)} as ${alias}` + whereClause(table, query.filters, params);
+    `delete from ${qualifiedName(table)} as ${alias}` + whereClause(table, query.filters, params);
   return {
     sql: mutation(dml, returnsRows ? selectList(table, query.select) : undefined),
     params: params.values,

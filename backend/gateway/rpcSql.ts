@@ -1,6 +1,7 @@
 import { ApiError } from './apiError';
+import { type FunctionInfo } from './catalog';
 import { type Statement } from './restSql';
-import { apiSchema, type FunctionInfo, type SchemaCache } from './schemaCache';
+import { apiSchema, type SchemaCache } from './schemaCache';
 import { quoteIdent } from './sqlNames';
 
 /** The RPC statement answers one row with the reply as JSON text (null for SQL null); a void

@@ -1,3 +1,4 @@
+import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
 import { type ChangeType } from './changeCapture';
 import {
@@ -6,7 +7,7 @@ import {
   type FilterCondition,
   parsePostgresFilter,
 } from './postgresFilter';
-import { qualifiedName, type TableCatalog } from './tableCatalog';
+import { type TableCatalog } from './tableCatalog';
 
 /** The binding exactly as the client sent it; the join reply must echo it field for field. */
 export interface RequestedBinding {

@@ -1,5 +1,5 @@
+import { qualifiedName } from '../catalog';
 import { type Database, type Queryable } from '../database';
-import { qualifiedName } from './tableCatalog';
 
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
 export const changeChannel = 'odomira_realtime';

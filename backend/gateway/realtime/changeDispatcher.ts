@@ -1,9 +1,10 @@
+import { qualifiedName, type TableInfo } from '../catalog';
 import { type Database, type Queryable, type Role } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { bindingWatches, type ChangeBinding } from './changeBinding';
 import { type CapturedChange, takeQueuedChanges } from './changeCapture';
 import { conditionSql, conditionValue } from './postgresFilter';
-import { qualifiedName, type TableCatalog, type TableDescription } from './tableCatalog';
+import { type TableCatalog } from './tableCatalog';
 
 /** A joined channel as the dispatcher sees it. */
 export interface ChangeSubscriber {
@@ -181,7 +182,7 @@ export class ChangeDispatcher {
    * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
    */
   private async passing(
-    table: TableDescription,
+    table: TableInfo,
     changes: CapturedChange[],
     role: Role,
     readable: Set<string>,
@@ -311,7 +312,7 @@ class TableBindings {
 /** The listenings whose remaining filter conditions `row` passes, tested in as few queries as fit. */
 async function passingConditions(
   tx: Queryable,
-  table: TableDescription,
+  table: TableInfo,
   row: Record<string, unknown>,
   listenings: Listening[]
 ): Promise<Listening[]> {
@@ -391,7 +392,7 @@ function asError(error: unknown): Error {
  * row under row-level security shows its primary key only: nobody checked who may see the rest.
  */
 function changeData(
-  table: TableDescription,
+  table: TableInfo,
   change: CapturedChange,
   readable: Set<string>
 ): Record<string, unknown> {

@@ -3,12 +3,13 @@ import { type Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
+import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
 import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
 import { isSerializerVersion } from './phoenixFrame';
 import { RealtimeConnection } from './realtimeConnection';
-import { qualifiedName, TableCatalog } from './tableCatalog';
+import { TableCatalog } from './tableCatalog';
 
 export interface RealtimeOptions {
   server: http.Server;

@@ -2,6 +2,7 @@
  * The row filters a postgres_changes binding may carry: PostgREST's comparisons and `in`, without
  * negation, several joined by commas.
  */
+import { type ColumnInfo } from '../catalog';
 import {
   comparisonSql,
   type ComparisonOperator,
@@ -10,7 +11,6 @@ import {
   parseFilterList,
 } from '../rowFilter';
 import { quoteIdent } from '../sqlNames';
-import { type TableColumn } from './tableCatalog';
 
 export type FilterCondition = Extract<Filter, { operator: ComparisonOperator | 'in' }>;
 
@@ -51,7 +51,7 @@ export function conditionValue(condition: FilterCondition): string | string[] {
  */
 export function conditionSql(
   condition: FilterCondition,
-  column: TableColumn,
+  column: ColumnInfo,
   alias: string,
   param: number
 ): string {
