@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { type Database, type Role } from './database';
 import { quoteIdent } from './sqlNames';
-import { type TestEngine, testEngines } from './testDatabases';
+import { type TestEngine, testEngines } from '../../jest/backend/testDatabases';
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));

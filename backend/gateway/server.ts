@@ -2,9 +2,10 @@ import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
 import { ApiError, toErrorResponse } from './apiError';
-import { type Database, openDatabase, type Role } from './database';
+import { type Database, type Role } from './database';
 import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './keys';
 import { applyMigrations } from './migrations';
+import { openDatabase } from './openDatabase';
 import { attachRealtime } from './realtime';
 import { roleOfRequest } from './requestAuth';
 import { handleRest, type RestResponse } from './restHandler';

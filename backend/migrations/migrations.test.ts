@@ -2,9 +2,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type TestEngine, testEngines } from '../../jest/backend/testDatabases';
 import { type Database } from '../gateway/database';
 import { applyMigrations, migrationsDir } from '../gateway/migrations';
-import { type TestEngine, testEngines } from '../gateway/testDatabases';
 
 const appProcedures = ['find_vehicle_by_credentials', 'register_vehicle', 'push_location'];
 const workshopProcedures = [

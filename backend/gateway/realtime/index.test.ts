@@ -4,10 +4,10 @@ import http from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { type TestEngine, testEngines } from '../../../jest/backend/testDatabases';
 import { generateKeys, keyResolver } from '../keys';
 import { applyMigrations } from '../migrations';
 import { startLocalBackend } from '../server';
-import { type TestEngine, testEngines } from '../testDatabases';
 import { attachRealtime } from './index';
 import {
   type Change,
@@ -20,7 +20,7 @@ import {
   subscribed,
   type TestGateway,
   waitFor,
-} from './testSupport';
+} from '../../../jest/backend/realtimeTestSupport';
 
 const newRow = (change: Change) => change.new as Record<string, unknown>;
 // A row inserted just before a subscription may still reach it: some tests look at updates only.

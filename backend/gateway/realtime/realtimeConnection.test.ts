@@ -2,7 +2,6 @@ import type http from 'node:http';
 
 import WebSocket from 'ws';
 
-import { type TestEngine, testEngines } from '../testDatabases';
 import {
   type Frame,
   insertVehicle,
@@ -11,7 +10,8 @@ import {
   startTestGateway,
   type TestGateway,
   waitFor,
-} from './testSupport';
+} from '../../../jest/backend/realtimeTestSupport';
+import { type TestEngine, testEngines } from '../../../jest/backend/testDatabases';
 
 // The protocol does not depend on the engine: PGlite serves it here.
 let engine: TestEngine;

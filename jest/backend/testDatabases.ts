@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 
 import { Pool } from 'pg';
 
-import { type Database, openDatabase } from './database';
-import { quoteIdent } from './sqlNames';
+import { type Database } from '../../backend/gateway/database';
+import { openDatabase } from '../../backend/gateway/openDatabase';
+import { quoteIdent } from '../../backend/gateway/sqlNames';
 
 export interface TestEngine {
   name: string;

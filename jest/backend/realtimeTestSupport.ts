@@ -11,10 +11,10 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type Database } from '../database';
-import { generateKeys, keyResolver } from '../keys';
-import { applyMigrations } from '../migrations';
-import { attachRealtime, type RealtimeHandle } from './index';
+import { type Database } from '../../backend/gateway/database';
+import { generateKeys, keyResolver } from '../../backend/gateway/keys';
+import { applyMigrations } from '../../backend/gateway/migrations';
+import { attachRealtime, type RealtimeHandle } from '../../backend/gateway/realtime';
 
 export interface TestGateway {
   url: string;
