@@ -1,24 +1,12 @@
-import { qualifiedName, type TableInfo } from '../catalog';
-import { type Database, type Queryable, type Role } from '../database';
-import { quoteIdent } from '../sqlNames';
-import { bindingWatches, type ChangeBinding } from './changeBinding';
+import { qualifiedName } from '../catalog';
+import { type Database, type Role } from '../database';
+import { bindingWatches } from './changeBinding';
 import { type CapturedChange, takeQueuedChanges } from './changeCapture';
-import { conditionSql, conditionValue } from './postgresFilter';
+import { changeMessageData } from './changeMessage';
+import { changeRecipients } from './changeRecipients';
+import { type ChangeSubscriber, type Listening } from './changeSubscriber';
+import { TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
-
-/** A joined channel as the dispatcher sees it. */
-export interface ChangeSubscriber {
-  readonly role: Role;
-  readonly bindings: readonly ChangeBinding[];
-  /** Changes up to this id were captured before the channel joined and are not its to get. */
-  readonly joinedAfterChangeId: number;
-  send(event: string, payload: Record<string, unknown>): void;
-}
-
-interface Listening {
-  subscriber: ChangeSubscriber;
-  binding: ChangeBinding;
-}
 
 interface Delivery {
   subscriber: ChangeSubscriber;
@@ -138,9 +126,16 @@ export class ChangeDispatcher {
       for (const [role, bindings] of roles) {
         try {
           const readable = await this.catalog.readableColumns(table, role);
-          const passing = await this.passing(table, tableChanges, role, readable, bindings);
+          const passing = await changeRecipients(
+            this.db,
+            table,
+            tableChanges,
+            role,
+            readable,
+            bindings
+          );
           for (const [change, listenings] of passing) {
-            const data = changeData(table, change, readable);
+            const data = changeMessageData(table, change, readable);
             for (const [subscriber, ids] of idsBySubscriber(listenings)) {
               appendTo(deliveries, change, { subscriber, ids, data });
             }
@@ -174,195 +169,6 @@ export class ChangeDispatcher {
     }
     return all;
   }
-
-  /**
-   * For each change of `table`, the listenings whose event and filter it passes and whose role may
-   * see the row. An inserted or updated row must be selectable by its primary key as that role
-   * (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
-   * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
-   */
-  private async passing(
-    table: TableInfo,
-    changes: CapturedChange[],
-    role: Role,
-    readable: Set<string>,
-    bindings: TableBindings
-  ): Promise<Map<CapturedChange, Listening[]>> {
-    const passing = new Map<CapturedChange, Listening[]>();
-    if (table.primaryKey.length === 0) return passing;
-    if (!table.primaryKey.every((name) => readable.has(name))) return passing;
-
-    // Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
-    // IDENTITY FULL that is its key only, and a filter on another column meets a null and fails,
-    // as it does on the hosted feed.
-    const rowOf = (change: CapturedChange) =>
-      (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
-    const primaryKey = table.primaryKey
-      .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
-      .join(' and ');
-    const keyColumns = bindings.keyColumns();
-    const selected = [
-      `(d.e ->> 'deleted')::boolean or exists (select 1 from ${qualifiedName(table)} t where ${primaryKey})`,
-      ...keyColumns.map((name) => `r.${quoteIdent(name)}::text`),
-    ];
-    const batch = changes.map((change) => ({
-      row: rowOf(change),
-      deleted: change.type === 'DELETE',
-    }));
-
-    try {
-      await this.db.transaction(role, async (tx) => {
-        const { rows } = await tx.query(
-          `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
-             from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
-            cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
-            order by d.n`,
-          [JSON.stringify(batch)]
-        );
-        for (const [i, change] of changes.entries()) {
-          if (rows[i].c0 !== true) continue;
-          const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
-          const candidates = bindings
-            .candidates(texts)
-            .filter(
-              ({ subscriber, binding }) =>
-                change.id > subscriber.joinedAfterChangeId &&
-                (binding.event === '*' || binding.event === change.type)
-            );
-          const passed = await passingConditions(tx, table, rowOf(change), candidates);
-          if (passed.length > 0) passing.set(change, passed);
-        }
-      });
-    } catch (error) {
-      // A role without the right to read the table sees none of its changes.
-      if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
-      throw error;
-    }
-    return passing;
-  }
-}
-
-/**
- * The bindings of one table for one role. Those with a key are found by the text of their key
- * column, so a change costs nothing for the many channels that each follow another row.
- */
-class TableBindings {
-  private readonly byKey = new Map<string, Map<string, Set<Listening>>>();
-  private readonly others = new Set<Listening>();
-
-  add(listening: Listening): void {
-    const { key } = listening.binding;
-    if (!key) {
-      this.others.add(listening);
-      return;
-    }
-    const byText = this.byKey.get(key.column) ?? new Map<string, Set<Listening>>();
-    this.byKey.set(key.column, byText);
-    const listenings = byText.get(key.text) ?? new Set<Listening>();
-    byText.set(key.text, listenings);
-    listenings.add(listening);
-  }
-
-  delete(listening: Listening): void {
-    const { key } = listening.binding;
-    if (!key) {
-      this.others.delete(listening);
-      return;
-    }
-    const byText = this.byKey.get(key.column);
-    const listenings = byText?.get(key.text);
-    if (!byText || !listenings) return;
-    listenings.delete(listening);
-    if (listenings.size === 0) byText.delete(key.text);
-    if (byText.size === 0) this.byKey.delete(key.column);
-  }
-
-  isEmpty(): boolean {
-    return this.others.size === 0 && this.byKey.size === 0;
-  }
-
-  copy(): TableBindings {
-    const copy = new TableBindings();
-    for (const listening of this.all()) copy.add(listening);
-    return copy;
-  }
-
-  keyColumns(): string[] {
-    return [...this.byKey.keys()];
-  }
-
-  /** The listenings a row may pass, given the texts of its key columns (null for a null). */
-  candidates(texts: Map<string, unknown>): Listening[] {
-    const found = [...this.others];
-    for (const [column, byText] of this.byKey) {
-      const text = texts.get(column);
-      if (typeof text === 'string') found.push(...(byText.get(text) ?? []));
-    }
-    return found;
-  }
-
-  private *all(): Iterable<Listening> {
-    yield* this.others;
-    for (const byText of this.byKey.values()) {
-      for (const listenings of byText.values()) yield* listenings;
-    }
-  }
-}
-
-/** The listenings whose remaining filter conditions `row` passes, tested in as few queries as fit. */
-async function passingConditions(
-  tx: Queryable,
-  table: TableInfo,
-  row: Record<string, unknown>,
-  listenings: Listening[]
-): Promise<Listening[]> {
-  const passed = listenings.filter(({ binding }) => binding.conditions.length === 0);
-  const tested = listenings.filter(({ binding }) => binding.conditions.length > 0);
-  for (const chunk of testChunks(tested)) {
-    const params: unknown[] = [JSON.stringify(row)];
-    const tests = chunk.map(({ binding }) =>
-      binding.conditions
-        .map((condition) => {
-          const column = table.columns.find((candidate) => candidate.name === condition.column);
-          params.push(conditionValue(condition));
-          return column
-            ? `coalesce(${conditionSql(condition, column, 'r', params.length)}, false)`
-            : 'false';
-        })
-        .join(' and ')
-    );
-    const { rows } = await tx.query(
-      `select ${tests.map((test, i) => `${test} as c${i}`).join(', ')}
-         from jsonb_populate_record(null::${qualifiedName(table)}, $1::jsonb) r`,
-      params
-    );
-    chunk.forEach((listening, i) => rows[0][`c${i}`] === true && passed.push(listening));
-  }
-  return passed;
-}
-
-// One query's share of filter tests: a select list holds at most 1,664 columns and a statement
-// 65,535 parameters.
-const maxTestsPerQuery = 500;
-const maxParamsPerQuery = 20000;
-
-function* testChunks(listenings: Listening[]): Iterable<Listening[]> {
-  let chunk: Listening[] = [];
-  let params = 1;
-  for (const listening of listenings) {
-    const needed = listening.binding.conditions.length;
-    if (
-      chunk.length === maxTestsPerQuery ||
-      (chunk.length > 0 && params + needed > maxParamsPerQuery)
-    ) {
-      yield chunk;
-      chunk = [];
-      params = 1;
-    }
-    chunk.push(listening);
-    params += needed;
-  }
-  if (chunk.length > 0) yield chunk;
 }
 
 /** The binding ids each subscriber gets, in the order its bindings were listed. */
@@ -375,8 +181,6 @@ function idsBySubscriber(listenings: Listening[]): Map<ChangeSubscriber, number[
   return ids;
 }
 
-const insufficientPrivilege = '42501';
-
 function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list) list.push(value);
@@ -385,36 +189,4 @@ function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-/**
- * The `data` of a postgres_changes message, limited to the columns the role may read. A deleted
- * row under row-level security shows its primary key only: nobody checked who may see the rest.
- */
-function changeData(
-  table: TableInfo,
-  change: CapturedChange,
-  readable: Set<string>
-): Record<string, unknown> {
-  const pick = (record: Record<string, unknown> | null, names = readable) =>
-    Object.fromEntries(Object.entries(record ?? {}).filter(([name]) => names.has(name)));
-  const data: Record<string, unknown> = {
-    schema: change.schema,
-    table: change.table,
-    commit_timestamp: change.commitTimestamp,
-    type: change.type,
-    columns: table.columns
-      .filter((column) => readable.has(column.name))
-      .map((column) => ({ name: column.name, type: column.type })),
-  };
-  if (change.type !== 'DELETE') data.record = pick(change.record);
-  if (change.type === 'UPDATE') data.old_record = pick(change.oldRecord);
-  if (change.type === 'DELETE') {
-    data.old_record = pick(
-      change.oldRecord,
-      table.hasRowSecurity ? new Set(table.primaryKey) : readable
-    );
-  }
-  data.errors = null;
-  return data;
 }

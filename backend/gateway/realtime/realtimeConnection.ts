@@ -3,7 +3,8 @@ import { type RawData, WebSocket } from 'ws';
 import { type Database, type Role } from '../database';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
 import { lastCapturedChangeId } from './changeCapture';
-import { type ChangeDispatcher, type ChangeSubscriber } from './changeDispatcher';
+import { type ChangeDispatcher } from './changeDispatcher';
+import { type ChangeSubscriber } from './changeSubscriber';
 import {
   decodeFrame,
   encodeFrame,
