@@ -1,6 +1,6 @@
 /**
  * Finds import circles among the TypeScript files under a folder: groups of files that import
- * each other, directly or through others. Type-only imports count too: a circle of types is still
+ * each other, directly or through others (relative and `@/` imports). Type-only imports count too: a circle of types is still
  * two modules that cannot be understood apart.
  *   npx tsx scripts/importCycles.ts [folder…]
  */
@@ -10,6 +10,10 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const sourceExtensions = ['.ts', '.tsx'];
+// A platform facility is `index.native.ts` and `index.web.ts`; either side's imports count.
+const resolvedExtensions = ['.native.ts', '.web.ts', ...sourceExtensions];
+/** `@/…` names `src/…`, as tsconfig, Jest and Metro read it. */
+const srcDir = path.join(__dirname, '..', 'src');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -20,23 +24,24 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The file a relative specifier names, the way the bundlers here resolve it. */
-function resolve(from: string, specifier: string): string | undefined {
-  const base = path.resolve(path.dirname(from), specifier);
-  const candidates = [
-    base,
-    ...sourceExtensions.map((extension) => base + extension),
-    ...sourceExtensions.map((extension) => path.join(base, `index${extension}`)),
-  ];
-  return candidates.find((candidate) => existsSync(candidate) && statSync(candidate).isFile());
+/** The files a relative or `@/` specifier names, the way the bundlers here resolve it. */
+function resolve(from: string, specifier: string): string[] {
+  const base = specifier.startsWith('@/')
+    ? path.join(srcDir, specifier.slice(2))
+    : path.resolve(path.dirname(from), specifier);
+  const isFile = (candidate: string) => existsSync(candidate) && statSync(candidate).isFile();
+  if (isFile(base)) return [base];
+  const direct = resolvedExtensions.map((extension) => base + extension).filter(isFile);
+  if (direct.length > 0) return direct;
+  return resolvedExtensions.map((extension) => path.join(base, `index${extension}`)).filter(isFile);
 }
 
 function importsOf(file: string): string[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
   return importedFiles
     .map(({ fileName }) => fileName)
-    .filter((specifier) => specifier.startsWith('.'))
-    .flatMap((specifier) => resolve(file, specifier) ?? []);
+    .filter((specifier) => specifier.startsWith('.') || specifier.startsWith('@/'))
+    .flatMap((specifier) => resolve(file, specifier));
 }
 
 /** Each circle as its files, relative to `root`, sorted; none when the imports form no loop. */
