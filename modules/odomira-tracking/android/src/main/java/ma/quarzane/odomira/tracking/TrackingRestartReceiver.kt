@@ -23,10 +23,11 @@ class TrackingRestartReceiver : BroadcastReceiver() {
       else -> false
     }
     if (!isWanted || !LocationAccess.hasPreciseAtAllTimes(context)) return
-    // Keeps the device awake until the service has taken its own wake lock.
-    HeadlessJsTaskService.acquireWakeLockNow(context)
     try {
       TrackingService.start(context, TrackingService.REASON_SYSTEM)
+      // Keeps the device awake until the service runs; the service lets it go when it stops.
+      // Taken only once the start is accepted, as nothing else would let it go.
+      HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (e: RuntimeException) {
       // Refused by the system: the app starts the service the next time it opens.
     }
