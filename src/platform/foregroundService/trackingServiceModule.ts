@@ -6,11 +6,13 @@ export type NativeServiceOptions = NotificationOptions &
 
 /** What the native side of the tracking service, modules/odomira-tracking, offers. */
 export interface TrackingServiceModule {
-  /** Keeps the options (`NativeServiceOptions` as JSON) for every later start. */
+  /** Keeps the options (`NativeServiceOptions` as JSON) on disk for every later start. */
   configure(optionsJson: string): void;
   /**
    * Starts the foreground service with its ongoing notification. The texts are kept too: the
-   * service shows them again when the system starts it after a reboot or an app update.
+   * service shows them again when the system starts it after a reboot or an app update (which it
+   * does only if it was running and precise location at all times is granted). Rejects before
+   * `configure`, and without precise location: approximate location alone counts for nothing.
    */
   startService(notificationTitle: string, notificationText: string): Promise<void>;
   isRunning(): boolean;
