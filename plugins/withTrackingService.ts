@@ -10,6 +10,12 @@ const RestartActions = [
   'android.intent.action.MY_PACKAGE_REPLACED',
 ];
 
+/**
+ * Location for tracking; a short service only to stop without crashing when Android 14+ refuses
+ * the location type (TrackingService.stopWithoutRunning).
+ */
+const ForegroundServiceTypes = 'location|shortService';
+
 type Named = { $: { 'android:name': string } };
 
 /** `entries` without an earlier declaration of `name`, then the new one: prebuild can run again. */
@@ -29,7 +35,7 @@ const withTrackingService: ConfigPlugin = (config) =>
       $: {
         'android:name': TrackingService,
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
+        'android:foregroundServiceType': ForegroundServiceTypes,
       },
     });
     application.receiver = replacing(application.receiver, {

@@ -79,17 +79,20 @@ describe('the generated Android manifest', () => {
   });
 
   it('declares the tracking service as a location foreground service of the module', () => {
-    const services = (application().service ?? []).filter(
-      (service) => service.$['android:foregroundServiceType'] === 'location'
+    const services = (application().service ?? []).filter((service) =>
+      (service.$['android:foregroundServiceType'] ?? '').split('|').includes('location')
     );
     expect(services.map((service) => service.$)).toEqual([
       {
         'android:name': 'ma.quarzane.odomira.tracking.TrackingService',
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
+        // The short service is how it stops when Android 14+ refuses the location type.
+        'android:foregroundServiceType': 'location|shortService',
       },
     ]);
-    expect(kotlinClassOf(services[0].$['android:name'])).toContain('HeadlessJsTaskService()');
+    const service = kotlinClassOf(services[0].$['android:name']);
+    expect(service).toContain('HeadlessJsTaskService()');
+    expect(service).toContain('ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE');
   });
 
   it('declares the receiver that starts it again after a reboot and after an app update', () => {

@@ -92,15 +92,31 @@ describe('the position stream', () => {
     });
   });
 
-  it('delivers the four fields read, stays open after an error, and ends when cancelled', async () => {
+  it('delivers the fields read, stays open after an error, and ends when cancelled', async () => {
     const { positions, errors, subscription, watchId } = await watch();
     gps.emit('Expo.locationChanged', { watchId, location: fix(33.59, -7.61) });
     gps.emit('Expo.locationError', { watchId, reason: 'Location is unavailable' });
     gps.emit('Expo.locationChanged', { watchId, location: fix(33.5901, -7.61, null) });
     expect(positions).toEqual([
-      { latitude: 33.59, longitude: -7.61, speed: 12.5, heading: 270 },
+      {
+        latitude: 33.59,
+        longitude: -7.61,
+        speed: 12.5,
+        heading: 270,
+        accuracyM: 4,
+        timeMs: 1_700_000_000_000,
+        hasSpeed: true,
+      },
       // Android's own value for a speed and a direction it does not know.
-      { latitude: 33.5901, longitude: -7.61, speed: 0, heading: 0 },
+      {
+        latitude: 33.5901,
+        longitude: -7.61,
+        speed: 0,
+        heading: 0,
+        accuracyM: 4,
+        timeMs: 1_700_000_000_000,
+        hasSpeed: false,
+      },
     ]);
     expect(errors).toEqual([new Error('Location is unavailable')]);
 
@@ -121,11 +137,37 @@ describe('the current position', () => {
       longitude: -7.61,
       speed: 12.5,
       heading: 270,
+      accuracyM: 4,
+      timeMs: 1_700_000_000_000,
+      hasSpeed: true,
     });
     expect(gps.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: BestForNavigation,
       distanceInterval: 0,
       mayShowUserSettingsDialog: false,
+    });
+  });
+
+  // What Android puts in expo-location's answer (LocationObjectCoords: speed, bearing and accuracy
+  // as Location gives them, 0 for what it does not know), and what other platforms put there.
+  it.each([
+    { speed: 12.5, accuracy: 4, read: { speed: 12.5, hasSpeed: true, accuracyM: 4 } },
+    { speed: 0, accuracy: 4, read: { speed: 0, hasSpeed: false, accuracyM: 4 } },
+    { speed: null, accuracy: null, read: { speed: 0, hasSpeed: false, accuracyM: Infinity } },
+    { speed: 3, accuracy: 0, read: { speed: 3, hasSpeed: true, accuracyM: Infinity } },
+    { speed: -1, accuracy: 25, read: { speed: 0, hasSpeed: false, accuracyM: 25 } },
+  ])('reads speed $speed and accuracy $accuracy as $read', async ({ speed, accuracy, read }) => {
+    const answer = fix(33.59, -7.61);
+    gps.getCurrentPositionAsync.mockResolvedValue({
+      timestamp: 1_700_000_123_456,
+      coords: { ...answer.coords, speed, accuracy },
+    });
+    await expect(locationProvider.getCurrentPosition(fixOptions)).resolves.toEqual({
+      latitude: 33.59,
+      longitude: -7.61,
+      heading: 270,
+      timeMs: 1_700_000_123_456,
+      ...read,
     });
   });
 

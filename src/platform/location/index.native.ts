@@ -16,6 +16,7 @@ import {
   type LocationProvider,
   type Position,
 } from '@/platform/location/types';
+import { withTimeLimit } from '@/platform/location/withTimeLimit';
 
 const Accuracies: Record<LocationAccuracy, Accuracy> = {
   bestForNavigation: Accuracy.BestForNavigation,
@@ -38,13 +39,24 @@ function expoOptions(accuracy: LocationAccuracy, distanceFilterM: number): Locat
   };
 }
 
-/** Android reports 0 for a speed or a direction it does not know; expo-location may say null. */
-function positionOf({ coords }: LocationObject): Position {
+/**
+ * expo-location passes Android's values as they are, and Android gives 0 for a speed, a direction
+ * or an accuracy it does not know, without saying whether it knew (null on other platforms reads
+ * the same). So only a speed above 0 is known to be measured: a car standing still reads as
+ * unmeasured, which is what a measured 0 would be worth anyway. An accuracy of 0, which no
+ * receiver reports, is one nothing is known about: an unbounded radius.
+ */
+function positionOf({ coords, timestamp }: LocationObject): Position {
+  const speed = coords.speed ?? 0;
+  const accuracyM = coords.accuracy ?? 0;
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    speed: coords.speed ?? 0,
+    speed: speed > 0 ? speed : 0,
     heading: coords.heading ?? 0,
+    accuracyM: accuracyM > 0 ? accuracyM : Number.POSITIVE_INFINITY,
+    timeMs: timestamp,
+    hasSpeed: speed > 0,
   };
 }
 
@@ -77,23 +89,13 @@ export const locationProvider: LocationProvider = {
    * dropped.
    */
   getCurrentPosition(options) {
-    return new Promise<Position>((resolve, reject) => {
-      let isSettled = false;
-      const settle = (finish: () => void) => {
-        if (isSettled) return;
-        isSettled = true;
-        clearTimeout(limit);
-        finish();
-      };
-      const limit = setTimeout(
-        () => settle(() => reject(new LocationError('timeout'))),
-        options.timeLimitMs
-      );
+    return withTimeLimit(
       getCurrentPositionAsync(expoOptions(options.accuracy, options.distanceFilterM)).then(
-        (location) => settle(() => resolve(positionOf(location))),
-        (error: unknown) => settle(() => reject(locationErrorOf(error)))
-      );
-    });
+        positionOf,
+        (error: unknown) => Promise.reject(locationErrorOf(error))
+      ),
+      options.timeLimitMs
+    );
   },
 
   openAppSettings: () => Linking.openSettings(),

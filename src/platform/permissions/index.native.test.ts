@@ -28,13 +28,20 @@ const answers = [
   [null, 'denied'],
 ] as const;
 
+// expo-location's while-in-use answer carries how precise the granted location is; its
+// background answer (Android 10+) carries only the status.
 describe.each([
-  ['locationWhenInUse', 'getForegroundPermissionsAsync', 'requestForegroundPermissionsAsync'],
-  ['locationAlways', 'getBackgroundPermissionsAsync', 'requestBackgroundPermissionsAsync'],
-] as const)('%s', (permission, check, request) => {
+  [
+    'locationWhenInUse',
+    'getForegroundPermissionsAsync',
+    'requestForegroundPermissionsAsync',
+    { android: { accuracy: 'fine' } },
+  ],
+  ['locationAlways', 'getBackgroundPermissionsAsync', 'requestBackgroundPermissionsAsync', {}],
+] as const)('%s', (permission, check, request, details) => {
   it.each(answers)('reads %j as %s', async (answer, expected) => {
-    android[check].mockResolvedValue(answer);
-    android[request].mockResolvedValue(answer);
+    android[check].mockResolvedValue(answer && { ...answer, ...details });
+    android[request].mockResolvedValue(answer && { ...answer, ...details });
     await expect(permissionManager.status(permission)).resolves.toBe(expected);
     await expect(permissionManager.request(permission)).resolves.toBe(expected);
   });
@@ -44,6 +51,28 @@ describe.each([
     android[check].mockResolvedValue(answers[1][0]);
     await permissionManager.status(permission);
     expect(android[request]).not.toHaveBeenCalled();
+  });
+});
+
+describe('locationWhenInUse with approximate location (Android 12+)', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  const denied = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
+
+  it.each([
+    ['precise', 'granted', { ...granted, android: { accuracy: 'fine' } }],
+    ['approximate only', 'limited', { ...granted, android: { accuracy: 'coarse' } }],
+    ['granted without saying how precise', 'limited', granted],
+    ['refused', 'denied', { ...denied, android: { accuracy: 'none' } }],
+    [
+      'refused for good',
+      'permanentlyDenied',
+      { ...denied, canAskAgain: false, android: { accuracy: 'none' } },
+    ],
+  ] as const)('reads location %s as %s', async (_case, expected, answer) => {
+    android.getForegroundPermissionsAsync.mockResolvedValue(answer);
+    android.requestForegroundPermissionsAsync.mockResolvedValue(answer);
+    await expect(permissionManager.status('locationWhenInUse')).resolves.toBe(expected);
+    await expect(permissionManager.request('locationWhenInUse')).resolves.toBe(expected);
   });
 });
 

@@ -2,6 +2,7 @@
 import {
   getBackgroundPermissionsAsync,
   getForegroundPermissionsAsync,
+  type LocationPermissionResponse,
   type PermissionResponse,
   requestBackgroundPermissionsAsync,
   requestForegroundPermissionsAsync,
@@ -25,6 +26,20 @@ function statusOf(response: Partial<PermissionResponse> | null | undefined): Per
     : 'denied';
 }
 
+/**
+ * The while-in-use answer also says how precise the location is (`android.accuracy`, from the
+ * fine and coarse permissions). Approximate location alone counts as refused: its fixes are
+ * blurred to some kilometres and would count nothing. It reads as `limited`, which is not granted,
+ * so the controller asks again (Android then offers the change to precise) and the home screen
+ * shows its permission banner.
+ */
+function whileInUseStatusOf(
+  response: Partial<LocationPermissionResponse> | null | undefined
+): PermissionStatus {
+  const status = statusOf(response);
+  return status === 'granted' && response?.android?.accuracy !== 'fine' ? 'limited' : status;
+}
+
 function notificationStatusOf(result: unknown): PermissionStatus {
   if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
   return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
@@ -36,7 +51,7 @@ const notificationsNeedAsking = () => Number(Platform.Version) >= NotificationPe
 const { POST_NOTIFICATIONS } = PermissionsAndroid.PERMISSIONS;
 
 const checks: Record<Permission, () => Promise<PermissionStatus>> = {
-  locationWhenInUse: async () => statusOf(await getForegroundPermissionsAsync()),
+  locationWhenInUse: async () => whileInUseStatusOf(await getForegroundPermissionsAsync()),
   locationAlways: async () => statusOf(await getBackgroundPermissionsAsync()),
   notifications: async () =>
     !notificationsNeedAsking() || (await PermissionsAndroid.check(POST_NOTIFICATIONS))
@@ -45,7 +60,7 @@ const checks: Record<Permission, () => Promise<PermissionStatus>> = {
 };
 
 const requests: Record<Permission, () => Promise<PermissionStatus>> = {
-  locationWhenInUse: async () => statusOf(await requestForegroundPermissionsAsync()),
+  locationWhenInUse: async () => whileInUseStatusOf(await requestForegroundPermissionsAsync()),
   locationAlways: async () => statusOf(await requestBackgroundPermissionsAsync()),
   notifications: async () =>
     notificationsNeedAsking()

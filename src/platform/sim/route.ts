@@ -70,6 +70,12 @@ export function routeLengthM(route: RouteFeature): number {
   return total;
 }
 
+/**
+ * The receiver fields of the true state: exact, with a speed known. A route has no wall clock, so
+ * its time stays 0 until the receiver times its fixes.
+ */
+const TrueFix = { accuracyM: 0, timeMs: 0, hasSpeed: true } as const;
+
 /** Where the phone is, how fast it moves and where it heads, at each moment of a route. */
 export class RouteTimeline {
   /** Seconds from the start at which the phone reaches each vertex. */
@@ -115,7 +121,7 @@ export class RouteTimeline {
     const [lng, lat] = points[vertex];
     if (fraction === undefined) {
       const restingHeading = this.headings[Math.max(0, vertex - 1)];
-      return { latitude: lat, longitude: lng, speed: 0, heading: restingHeading };
+      return { latitude: lat, longitude: lng, speed: 0, heading: restingHeading, ...TrueFix };
     }
     const [nextLng, nextLat] = points[vertex + 1];
     return {
@@ -123,6 +129,7 @@ export class RouteTimeline {
       longitude: lng + (nextLng - lng) * fraction,
       speed: this.route.properties.speedsKmh[vertex] / 3.6,
       heading: this.headings[vertex],
+      ...TrueFix,
     };
   }
 

@@ -1,14 +1,28 @@
 package ma.quarzane.odomira.tracking
 
 import android.content.Context
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /** The JavaScript side's handle on the service (src/platform/foregroundService/trackingServiceModule.ts). */
 class OdomiraTrackingModule : Module() {
+  /** Hands the running service's fixes to JavaScript; the events reach its thread asynchronously. */
+  private val fixForwarder = object : FixStream.Listener {
+    override fun onFix(fix: Map<String, Any?>) {
+      sendEvent(FIX_EVENT, fix)
+    }
+
+    override fun onError(code: String) {
+      sendEvent(FIX_ERROR_EVENT, mapOf("code" to code))
+    }
+  }
+
   override fun definition() = ModuleDefinition {
     Name("OdomiraTracking")
+
+    Events(FIX_EVENT, FIX_ERROR_EVENT)
 
     Function("configure") { optionsJson: String ->
       ServiceSettings(context).saveOptions(optionsJson)
@@ -22,8 +36,39 @@ class OdomiraTrackingModule : Module() {
     Function("isRunning") {
       TrackingService.isRunning
     }
+
+    Function("fixProblem") {
+      LocationAccess.problem(context)
+    }
+
+    AsyncFunction("getCurrentFix") { timeLimitMs: Long, promise: Promise ->
+      CurrentFix.request(context, timeLimitMs, promise)
+    }
+
+    // The service's fixes flow only while JavaScript listens to them.
+    OnStartObserving(FIX_EVENT) {
+      FixStream.listener = fixForwarder
+    }
+
+    OnStopObserving(FIX_EVENT) {
+      stopForwarding()
+    }
+
+    OnDestroy {
+      stopForwarding()
+    }
+  }
+
+  private fun stopForwarding() {
+    // A module of a newer React instance may have taken over the stream.
+    if (FixStream.listener === fixForwarder) FixStream.listener = null
   }
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  private companion object {
+    const val FIX_EVENT = "onFix"
+    const val FIX_ERROR_EVENT = "onFixError"
+  }
 }

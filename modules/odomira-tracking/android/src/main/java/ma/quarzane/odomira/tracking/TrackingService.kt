@@ -1,5 +1,6 @@
 package ma.quarzane.odomira.tracking
 
+import android.annotation.SuppressLint
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -17,27 +18,62 @@ import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.google.android.gms.location.FusedLocationProviderClient
+import com.google.android.gms.location.LocationAvailability
+import com.google.android.gms.location.LocationCallback
+import com.google.android.gms.location.LocationRequest
+import com.google.android.gms.location.LocationResult
+import com.google.android.gms.location.LocationServices
+import com.google.android.gms.location.Priority
 
 /**
- * The foreground service of type location. It shows the ongoing notification and runs the
+ * The foreground service of type location. It shows the ongoing notification, takes fused
+ * location fixes for as long as it runs (FixStream carries them to JavaScript), and runs the
  * JavaScript side as headless tasks: one per start, which makes the background context and never
- * finishes, and one per repeat tick. HeadlessJsTaskService takes a partial wake lock with the first
- * task and lets it go in onDestroy, so the CPU, and the tick timer with it, keeps running while the
- * service does.
+ * finishes, and one per repeat tick. HeadlessJsTaskService takes a partial wake lock with the
+ * first task and lets it go in onDestroy, so the CPU, and the tick timer with it, keeps running
+ * while the service does.
  */
 class TrackingService : HeadlessJsTaskService() {
   private val ticks = Handler(Looper.getMainLooper())
+  private val fusedClient: FusedLocationProviderClient by lazy {
+    LocationServices.getFusedLocationProviderClient(this)
+  }
+  private var isTakingFixes = false
+
+  // Called on the main looper, the one the updates are requested with.
+  private val fixCallback = object : LocationCallback() {
+    override fun onLocationResult(result: LocationResult) {
+      for (location in result.locations) FixStream.deliver(location)
+    }
+
+    override fun onLocationAvailability(availability: LocationAvailability) {
+      // Unavailable with the switch on is a gap (a tunnel, a car park): fixes come back by
+      // themselves and nothing needs saying.
+      if (!availability.isLocationAvailable && !LocationAccess.isLocationOn(this@TrackingService)) {
+        FixStream.fail(LocationAccess.LOCATION_OFF)
+      }
+    }
+  }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = ServiceSettings(this)
     val options = settings.options
     val notification = settings.notification
-    if (options == null || notification == null || !goForeground(options, notification)) {
+    if (options == null || notification == null) {
+      // `start` refuses a service without its settings, so only the system's own restart of a
+      // killed service gets here; that restart does not wait for startForeground.
       stopSelf()
+      return START_NOT_STICKY
+    }
+    if (!goForeground(options, notification)) {
+      settings.saveWasRunning(false)
       return START_NOT_STICKY
     }
     if (!isRunning) {
       isRunning = true
+      settings.saveWasRunning(true)
+      startFixes()
       // A start without an intent is the system's, after it ended the service to free memory.
       val reason = intent?.getStringExtra(EXTRA_REASON) ?: REASON_SYSTEM
       val data = Arguments.createMap().apply { putString("reason", reason) }
@@ -49,8 +85,26 @@ class TrackingService : HeadlessJsTaskService() {
 
   override fun onDestroy() {
     ticks.removeCallbacksAndMessages(null)
+    if (isTakingFixes) fusedClient.removeLocationUpdates(fixCallback)
+    isTakingFixes = false
     isRunning = false
     super.onDestroy()
+  }
+
+  /** Fixes every second, each after 10 m moved at least, until the service is destroyed. */
+  @SuppressLint("MissingPermission") // LocationAccess.hasPrecise checks it just before.
+  private fun startFixes() {
+    // Without precise location no fix comes; the JavaScript side reads why when it subscribes.
+    if (!LocationAccess.hasPrecise(this)) return
+    val request = LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, FIX_INTERVAL_MS)
+      .setMinUpdateDistanceMeters(FIX_MIN_DISTANCE_M)
+      .build()
+    try {
+      fusedClient.requestLocationUpdates(request, fixCallback, Looper.getMainLooper())
+      isTakingFixes = true
+    } catch (e: SecurityException) {
+      // Revoked in between; Android ends the process for that in any case.
+    }
   }
 
   private fun startTicks(intervalMs: Long) {
@@ -64,19 +118,49 @@ class TrackingService : HeadlessJsTaskService() {
     ticks.postDelayed(tick, intervalMs)
   }
 
+  /**
+   * Shows the notification as a location service; false when Android refuses that, and the
+   * service is then stopping. Android 14+ refuses a location service without a location
+   * permission usable at this moment, Android 12+ a start from the background.
+   */
   private fun goForeground(options: ServiceOptions, texts: NotificationTexts): Boolean {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       getSystemService(NotificationManager::class.java)?.createNotificationChannel(channelOf(options))
     }
+    val notification = notificationOf(options, texts)
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
     return try {
-      ServiceCompat.startForeground(this, NOTIFICATION_ID, notificationOf(options, texts), type)
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
       true
     } catch (e: RuntimeException) {
-      // Android 12+ refuses a start from the background, Android 14+ a location service without
-      // the location permission: the service stops, and the app's status polling shows it.
+      stopWithoutRunning(notification)
       false
     }
+  }
+
+  /**
+   * A service started with startForegroundService that stops before calling startForeground
+   * brings the whole process down. On Android 14+, where the location type can be refused after
+   * such a start, the service therefore goes foreground as a short service, which needs no
+   * permission, and stops from there. Before 14 the location type is refused only to a start
+   * that does not wait for startForeground (the system's restart from the background), which may
+   * simply stop.
+   */
+  private fun stopWithoutRunning(notification: Notification) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      try {
+        ServiceCompat.startForeground(
+          this,
+          NOTIFICATION_ID,
+          notification,
+          ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE
+        )
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      } catch (e: RuntimeException) {
+        // Refused too: a start from the background that does not wait for startForeground.
+      }
+    }
+    stopSelf()
   }
 
   @RequiresApi(Build.VERSION_CODES.O)
@@ -119,12 +203,22 @@ class TrackingService : HeadlessJsTaskService() {
     private const val CONTEXT_TASK = "OdomiraTrackingContext"
     private const val TICK_TASK = "OdomiraTrackingTick"
 
+    // The fix stream (ServiceFixStream on the JavaScript side).
+    private const val FIX_INTERVAL_MS = 1_000L
+    private const val FIX_MIN_DISTANCE_M = 10f
+
     /** True from a successful start until the service is destroyed. */
     @Volatile
     var isRunning = false
       private set
 
+    /**
+     * Refused (IllegalStateException) before the app has configured the service, and without
+     * precise location: a location service without it would go foreground and count nothing.
+     */
     fun start(context: Context, reason: String) {
+      check(ServiceSettings(context).isComplete) { "The tracking service is not configured." }
+      check(LocationAccess.hasPrecise(context)) { "Precise location is not granted." }
       ContextCompat.startForegroundService(
         context,
         Intent(context, TrackingService::class.java).putExtra(EXTRA_REASON, reason)
