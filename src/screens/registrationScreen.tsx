@@ -3,8 +3,9 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Chip, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
+import { Gaps } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
@@ -20,13 +21,14 @@ import {
 import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
+import { type Choice, ChoiceChips } from '@/widgets/choiceChips';
 import { ServiceToggle } from '@/widgets/serviceToggle';
-
-const WHITE = '#FFFFFF';
+import { SubmitButton } from '@/widgets/submitButton';
 
 /** The choice value of the "Autre…" chip, in the brand and in the model rows; never sent. */
 export const OTHER = '__other__';
@@ -104,23 +106,11 @@ export function sectionLabel(text: string) {
   return <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>;
 }
 
-/** One choice chip; a tap runs `onTap` whatever the chip's state. */
-function chip(label: string, onTap: () => void, selected: boolean, testID: string) {
-  return (
-    <Chip
-      key={testID}
-      testID={testID}
-      mode="outlined"
-      selected={selected}
-      showSelectedCheck={false}
-      showSelectedOverlay={false}
-      onPress={onTap}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-      textStyle={[styles.chipLabel, { color: selected ? Palette.ink : Palette.silver }]}>
-      {label}
-    </Chip>
-  );
-}
+/** The names of a row as chips, followed by "Autre…". */
+const withOther = (names: readonly string[]): Choice[] => [
+  ...names.map((name) => ({ value: name, label: name })),
+  { value: OTHER, label: OTHER_LABEL },
+];
 
 interface BrandChipsProps {
   selected: string | undefined;
@@ -129,12 +119,12 @@ interface BrandChipsProps {
 
 function BrandChips({ selected, onSelected }: BrandChipsProps) {
   return (
-    <View style={styles.chipRow}>
-      {CarCatalog.brands.map((brand) =>
-        chip(brand, () => onSelected(brand), selected === brand, `brand-chip-${brand}`)
-      )}
-      {chip(OTHER_LABEL, () => onSelected(OTHER), selected === OTHER, `brand-chip-${OTHER}`)}
-    </View>
+    <ChoiceChips
+      choices={withOther(CarCatalog.brands)}
+      selected={selected}
+      onSelected={onSelected}
+      testIDPrefix="brand-chip"
+    />
   );
 }
 
@@ -146,12 +136,12 @@ interface ModelChipsProps {
 
 function ModelChips({ models, selected, onSelected }: ModelChipsProps) {
   return (
-    <View style={styles.chipRow}>
-      {models.map((model) =>
-        chip(model, () => onSelected(model), selected === model, `model-chip-${model}`)
-      )}
-      {chip(OTHER_LABEL, () => onSelected(OTHER), selected === OTHER, `model-chip-${OTHER}`)}
-    </View>
+    <ChoiceChips
+      choices={withOther(models)}
+      selected={selected}
+      onSelected={onSelected}
+      testIDPrefix="model-chip"
+    />
   );
 }
 
@@ -315,7 +305,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         <AppText style={styles.intro}>
           Veuillez renseigner les informations de votre véhicule.
         </AppText>
-        <View style={styles.gap20} />
+        <View style={Gaps.gap20} />
         {sectionLabel('Coordonnées')}
         <FormTextField
           control={control}
@@ -326,7 +316,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           keyboardType="phone-pad"
           validate={validatePhone}
         />
-        <View style={styles.gap20} />
+        <View style={Gaps.gap20} />
         {sectionLabel('Véhicule')}
         <FormTextField
           control={control}
@@ -337,7 +327,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           autoCapitalize="characters"
           validate={validatePlate}
         />
-        <View style={styles.gap12} />
+        <View style={Gaps.gap12} />
         <FormTextField
           control={control}
           name="mileage"
@@ -349,7 +339,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           filter={digitsOnly}
           validate={validateMileage}
         />
-        <View style={styles.gap12} />
+        <View style={Gaps.gap12} />
         <FormTextField
           control={control}
           name="vin"
@@ -359,12 +349,12 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           icon="qr-code"
           autoCapitalize="characters"
         />
-        <View style={styles.gap20} />
+        <View style={Gaps.gap20} />
         {sectionLabel('Marque (optionnel)')}
         <BrandChips selected={selectedBrand} onSelected={onBrand} />
         {selectedBrand === OTHER ? (
           <>
-            <View style={styles.gap12} />
+            <View style={Gaps.gap12} />
             <FormTextField
               control={control}
               name="otherBrand"
@@ -373,7 +363,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
               icon="factory"
               autoCapitalize="words"
             />
-            <View style={styles.gap12} />
+            <View style={Gaps.gap12} />
             <FormTextField
               control={control}
               name="otherModel"
@@ -386,12 +376,12 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         ) : null}
         {models === undefined ? null : (
           <>
-            <View style={styles.gap16} />
+            <View style={Gaps.gap16} />
             {sectionLabel('Modèle')}
             <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
             {selectedModel === OTHER ? (
               <>
-                <View style={styles.gap12} />
+                <View style={Gaps.gap12} />
                 <FormTextField
                   control={control}
                   name="otherModel"
@@ -404,9 +394,9 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
             ) : null}
           </>
         )}
-        <View style={styles.gap24} />
+        <View style={Gaps.gap24} />
         {sectionLabel('Entretiens à suivre')}
-        <View style={styles.gap4} />
+        <View style={Gaps.gap4} />
         {[...selectedServices].map(([type, isOn]) => (
           <ServiceToggle
             key={type.dbValue}
@@ -417,21 +407,14 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
             onChange={(value) => onService(type, value)}
           />
         ))}
-        <View style={styles.gap28} />
-        <AppButton
-          testID="submit-button"
-          disabled={isSubmitting}
-          icon={({ color }) =>
-            isSubmitting ? (
-              <ActivityIndicator testID="submit-spinner" size={18} color={Palette.ink} />
-            ) : (
-              <MaterialIcons name="check-circle" size={18} color={color} />
-            )
-          }
-          onPress={() => void submit()}>
-          Enregistrer
-        </AppButton>
-        <View style={styles.gap12} />
+        <View style={Gaps.gap28} />
+        <SubmitButton
+          label="Enregistrer"
+          icon="check-circle"
+          isSubmitting={isSubmitting}
+          onPress={() => void submit()}
+        />
+        <View style={Gaps.gap12} />
         <AppTextButton
           testID="login-link"
           style={styles.centred}
@@ -455,12 +438,6 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   intro: { color: Palette.slate, fontSize: 14, lineHeight: 20 },
-  gap4: { height: 4 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
-  gap28: { height: 28 },
   centred: { alignSelf: 'center' },
   sectionLabel: {
     ...interFont(700),
@@ -471,11 +448,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 6,
   },
-  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 20, borderWidth: 1 },
-  chipSelected: { backgroundColor: Palette.gold, borderColor: Palette.gold },
-  chipIdle: { backgroundColor: Palette.panel, borderColor: Palette.line },
-  chipLabel: interFont(600),
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -483,12 +455,11 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 12,
     borderWidth: 1,
-    // `alert` at 12 % and at 50 % opacity.
-    backgroundColor: `${Palette.alert}1F`,
-    borderColor: `${Palette.alert}80`,
+    backgroundColor: withOpacity(Palette.alert, 0.12),
+    borderColor: withOpacity(Palette.alert, 0.5),
   },
-  bannerText: { flex: 1, marginLeft: 10, color: WHITE, fontSize: 14, lineHeight: 19.6 },
+  bannerText: { flex: 1, marginLeft: 10, color: Shades.white, fontSize: 14, lineHeight: 19.6 },
   dialog: { backgroundColor: Palette.panel },
-  dialogTitle: { color: WHITE },
+  dialogTitle: { color: Shades.white },
   dialogText: { color: Palette.silver, fontSize: 14, lineHeight: 21 },
 });

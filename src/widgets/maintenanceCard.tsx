@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
+import { TextPresets } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { Palette } from '@/utils/constants';
@@ -63,15 +64,7 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
 const styles = StyleSheet.create({
   content: { padding: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  // The body style's line-height ratio (1.43), as for every sized text without its own.
-  label: {
-    ...interFont(600),
-    flex: 1,
-    marginLeft: 8,
-    color: '#FFFFFF',
-    fontSize: 16,
-    lineHeight: 23,
-  },
+  label: { ...TextPresets.cardTitle, flex: 1, marginLeft: 8 },
   barBox: { marginTop: 12, height: 8 },
   bar: { height: 8, borderRadius: 6, backgroundColor: Palette.line },
   figuresRow: { marginTop: 10, flexDirection: 'row', justifyContent: 'space-between' },

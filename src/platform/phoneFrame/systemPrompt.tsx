@@ -6,7 +6,8 @@ import { Button } from 'react-native-paper';
 import { interFont } from '@/config/interFonts';
 import { type PromptKind } from '@/platform/sim/simPermissions';
 import { type SimPhone } from '@/platform/sim/simPhone';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 import { AppText } from '@/widgets/appText';
 
 const Questions: Record<PromptKind, string> = {
@@ -60,7 +61,7 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
 const styles = StyleSheet.create({
   scrim: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: withOpacity(Shades.black, 0.6),
     justifyContent: 'center',
     padding: 28,
   },
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: Palette.panel,
   },
-  question: { ...interFont(500), color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  question: { ...interFont(500), color: Shades.white, fontSize: 17, textAlign: 'center' },
   buttons: { alignSelf: 'stretch', gap: 8 },
   buttonLabel: { ...interFont(600), fontSize: 14 },
 });
