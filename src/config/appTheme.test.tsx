@@ -5,15 +5,14 @@ import {
 } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Divider, Icon } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { AppTheme, type TextVariant } from '@/config/appTheme';
 import { Palette } from '@/utils/constants';
 import { AppBar, AppStackHeader } from '@/widgets/appBar';
 import { AppButton } from '@/widgets/appButton';
 import { AppCard } from '@/widgets/appCard';
-import { AppDivider } from '@/widgets/appDivider';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -150,16 +149,6 @@ describe('AppTheme.dark, as drawn by the app widgets', () => {
 
     fireEvent.press(screen.getByLabelText('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
-  });
-
-  it('draws a divider 1 high in line', () => {
-    renderThemed(<AppDivider />);
-
-    const rule = screen.UNSAFE_getByType(Divider).findByType(View);
-    expect(StyleSheet.flatten(rule.props.style)).toMatchObject({
-      backgroundColor: Palette.line,
-      height: 1,
-    });
   });
 
   it.each([

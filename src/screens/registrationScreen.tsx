@@ -102,7 +102,7 @@ export function resolveBrandModel({
 }
 
 /** A section heading: the text in capitals, accents kept. */
-export function sectionLabel(text: string) {
+function sectionLabel(text: string) {
   return <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>;
 }
 

@@ -1,5 +1,5 @@
 /** Separator between groups of three digits in French figures: U+202F, narrow no-break space. */
-export const FRENCH_GROUP_SEPARATOR = '\u202F';
+const FRENCH_GROUP_SEPARATOR = '\u202F';
 
 const DECIMAL_SEPARATOR = ',';
 const MAX_FRACTION_DIGITS = 3;
