@@ -6,9 +6,9 @@ import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { Gaps } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
+import { PhoneField, PlateField } from '@/screens/credentialFields';
+import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
-import { FormTextField } from '@/screens/formTextField';
-import { validatePhone, validatePlate } from '@/screens/formValidators';
 import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
 import { SupabaseService } from '@/services/supabaseService';
@@ -75,25 +75,9 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
           votre plaque.
         </AppText>
         <View style={Gaps.gap8} />
-        <FormTextField
-          control={control}
-          name="phone"
-          testID="phone-input"
-          label="Numéro de téléphone"
-          icon="phone"
-          keyboardType="phone-pad"
-          validate={validatePhone}
-        />
+        <PhoneField control={control} label="Numéro de téléphone" />
         <View style={Gaps.gap12} />
-        <FormTextField
-          control={control}
-          name="plate"
-          testID="plate-input"
-          label="Plaque d'immatriculation"
-          icon="confirmation-number"
-          autoCapitalize="characters"
-          validate={validatePlate}
-        />
+        <PlateField control={control} label="Plaque d'immatriculation" />
         <View style={Gaps.gap24} />
         <SubmitButton
           label="Retrouver mon véhicule"
@@ -102,12 +86,9 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
           onPress={() => void submit()}
         />
         <View style={Gaps.gap16} />
-        <AppTextButton
-          testID="registration-link"
-          style={styles.centred}
-          onPress={() => navigation.replace('Registration')}>
+        <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
           Pas encore inscrit ? Créer un compte
-        </AppTextButton>
+        </FormLink>
       </FormScrollBody>
       <Portal>
         <Dialog
@@ -153,7 +134,6 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   intro: { marginVertical: 12, color: Palette.slate, fontSize: 14, lineHeight: 21 },
-  centred: { alignSelf: 'center' },
   dialog: { backgroundColor: Palette.panel },
   dialogTitle: { color: Shades.white },
   dialogText: { color: Palette.silver },

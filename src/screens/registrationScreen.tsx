@@ -10,14 +10,11 @@ import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
+import { PhoneField, PlateField } from '@/screens/credentialFields';
+import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
-import {
-  digitsOnly,
-  validateMileage,
-  validatePhone,
-  validatePlate,
-} from '@/screens/formValidators';
+import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
 import { SupabaseService } from '@/services/supabaseService';
@@ -307,26 +304,10 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         </AppText>
         <View style={Gaps.gap20} />
         {sectionLabel('Coordonnées')}
-        <FormTextField
-          control={control}
-          name="phone"
-          testID="phone-input"
-          label="Numéro de téléphone *"
-          icon="phone"
-          keyboardType="phone-pad"
-          validate={validatePhone}
-        />
+        <PhoneField control={control} label="Numéro de téléphone *" />
         <View style={Gaps.gap20} />
         {sectionLabel('Véhicule')}
-        <FormTextField
-          control={control}
-          name="plate"
-          testID="plate-input"
-          label="Plaque d'immatriculation *"
-          icon="confirmation-number"
-          autoCapitalize="characters"
-          validate={validatePlate}
-        />
+        <PlateField control={control} label="Plaque d'immatriculation *" />
         <View style={Gaps.gap12} />
         <FormTextField
           control={control}
@@ -415,12 +396,9 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           onPress={() => void submit()}
         />
         <View style={Gaps.gap12} />
-        <AppTextButton
-          testID="login-link"
-          style={styles.centred}
-          onPress={() => navigation.replace('Login')}>
+        <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
           Déjà inscrit ? Se connecter
-        </AppTextButton>
+        </FormLink>
       </FormScrollBody>
       <DuplicateDialog
         exception={duplicate}
@@ -438,7 +416,6 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   intro: { color: Palette.slate, fontSize: 14, lineHeight: 20 },
-  centred: { alignSelf: 'center' },
   sectionLabel: {
     ...interFont(700),
     color: Palette.slate,
