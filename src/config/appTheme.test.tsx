@@ -19,7 +19,7 @@ import { AppTextButton } from '@/widgets/appTextButton';
 import { AppTextInput } from '@/widgets/appTextInput';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
-const WHITE = '#FFFFFF';
+const white = '#FFFFFF';
 
 function renderThemed(ui: ReactElement) {
   return render(<AppThemeProvider>{ui}</AppThemeProvider>);
@@ -139,7 +139,7 @@ describe('AppTheme.dark, as drawn by the app widgets', () => {
     expect(styleOf('appbar-header')).toMatchObject({ backgroundColor: Palette.ink });
     expect(styleOf('appbar-content')).toMatchObject({ alignItems: 'center' });
     expect(StyleSheet.flatten(screen.getByText('Se connecter').props.style)).toMatchObject({
-      color: WHITE,
+      color: white,
       fontFamily: 'Inter_600SemiBold',
       fontSize: 18,
       letterSpacing: 0.3,
@@ -152,9 +152,9 @@ describe('AppTheme.dark, as drawn by the app widgets', () => {
   });
 
   it.each([
-    ['displayLarge', WHITE, 'Inter_400Regular'],
-    ['headlineMedium', WHITE, 'Inter_400Regular'],
-    ['bodySmall', WHITE, 'Inter_400Regular'],
+    ['displayLarge', white, 'Inter_400Regular'],
+    ['headlineMedium', white, 'Inter_400Regular'],
+    ['bodySmall', white, 'Inter_400Regular'],
     ['headlineSmall', Palette.silver, 'Inter_400Regular'],
     ['titleLarge', Palette.silver, 'Inter_400Regular'],
     ['titleMedium', Palette.silver, 'Inter_500Medium'],
@@ -227,7 +227,7 @@ describe('a stack of screens in the app theme', () => {
 
     fireEvent.press(screen.getByTestId('open'));
     await screen.findByText('Détail');
-    expect(StyleSheet.flatten(screen.getByText('Détail').props.style).color).toBe(WHITE);
+    expect(StyleSheet.flatten(screen.getByText('Détail').props.style).color).toBe(white);
 
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() =>

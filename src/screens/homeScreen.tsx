@@ -275,7 +275,7 @@ function BannerFrame({
   );
 }
 
-const TRACKING_BANNER_TEXTS = {
+const trackingBannerTexts = {
   locationOff: {
     title: 'Localisation désactivée',
     text: 'Le suivi automatique du kilométrage est en pause. Activez la localisation pour reprendre.',
@@ -296,8 +296,8 @@ function TrackingBanner({
   tapAction: () => void;
 }) {
   const texts = locationEnabled
-    ? TRACKING_BANNER_TEXTS.permissionMissing
-    : TRACKING_BANNER_TEXTS.locationOff;
+    ? trackingBannerTexts.permissionMissing
+    : trackingBannerTexts.locationOff;
   return (
     <BannerFrame
       testID="tracking-banner"

@@ -14,7 +14,7 @@ import {
   setUpAppTests,
   type,
 } from '@/screens/appTestHarness';
-import { CarCatalog, OTHER, resolveBrandModel } from '@/screens/registrationScreen';
+import { CarCatalog, otherChoice, resolveBrandModel } from '@/screens/registrationScreen';
 import { PrefKeys } from '@/utils/constants';
 
 import {
@@ -66,10 +66,10 @@ setUpAppTests();
 describe('resolveBrandModel', () => {
   it.each([
     [undefined, 'Golf 7', ' Free ', ' x ', undefined, undefined],
-    [OTHER, undefined, '  Lada ', ' niva 4x4 ', 'Lada', 'niva 4x4'],
-    [OTHER, 'Golf 7', '   ', '', undefined, undefined],
-    ['Volkswagen', OTHER, 'ignored', ' Golf 9 ', 'Volkswagen', 'Golf 9'],
-    ['Volkswagen', OTHER, '', '  ', 'Volkswagen', undefined],
+    [otherChoice, undefined, '  Lada ', ' niva 4x4 ', 'Lada', 'niva 4x4'],
+    [otherChoice, 'Golf 7', '   ', '', undefined, undefined],
+    ['Volkswagen', otherChoice, 'ignored', ' Golf 9 ', 'Volkswagen', 'Golf 9'],
+    ['Volkswagen', otherChoice, '', '  ', 'Volkswagen', undefined],
     ['Volkswagen', 'Golf 7', 'ignored', 'ignored', 'Volkswagen', 'Golf 7'],
     ['Volkswagen', undefined, '', 'ignored', 'Volkswagen', undefined],
   ])(
@@ -149,7 +149,9 @@ describe('RegistrationScreen', () => {
     const models = CarCatalog.modelsByBrand.get('Volkswagen') ?? [];
     expect(models).toHaveLength(17);
     for (const model of models) expect(screen.getByTestId(`model-chip-${model}`)).toBeOnTheScreen();
-    expect(within(screen.getByTestId(`model-chip-${OTHER}`)).getByText('Autre…')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId(`model-chip-${otherChoice}`)).getByText('Autre…')
+    ).toBeOnTheScreen();
     press('model-chip-Golf 7');
     expect(isSelected('model-chip-Golf 7')).toBe(true);
 
@@ -162,23 +164,23 @@ describe('RegistrationScreen', () => {
 
   it('empties the free texts when the choice moves back to the catalogue', async () => {
     await openRegistration();
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     expect(screen.queryByTestId('model-chip-Golf 7')).toBeNull();
     expect(screen.getAllByText('Marque (saisie libre)')[0]).toBeOnTheScreen();
     type('other-brand-input', 'Lada');
     type('other-model-input', 'Niva');
 
     press('brand-chip-Skoda');
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     expect(valueOf('other-brand-input')).toBe('');
     expect(valueOf('other-model-input')).toBe('');
 
     press('brand-chip-Skoda');
-    press(`model-chip-${OTHER}`);
+    press(`model-chip-${otherChoice}`);
     expect(screen.getAllByText('Modèle (saisie libre)')[0]).toBeOnTheScreen();
     type('other-model-input', 'Enyaq');
     press('model-chip-Octavia');
-    press(`model-chip-${OTHER}`);
+    press(`model-chip-${otherChoice}`);
     expect(valueOf('other-model-input')).toBe('');
   });
 
@@ -239,7 +241,7 @@ describe('RegistrationScreen', () => {
     await openRegistration();
     fillRequired();
     type('vin-input', '    ');
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     type('other-brand-input', '  Lada ');
     type('other-model-input', ' niva ');
     press('submit-button');
@@ -256,7 +258,7 @@ describe('RegistrationScreen', () => {
   it('sends neither make nor model for "Autre…" with both free fields blank', async () => {
     await openRegistration();
     fillRequired();
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     type('other-brand-input', '   ');
     press('submit-button');
 

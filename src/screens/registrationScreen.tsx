@@ -28,8 +28,8 @@ import { ServiceToggle } from '@/widgets/serviceToggle';
 import { SubmitButton } from '@/widgets/submitButton';
 
 /** The choice value of the "Autre…" chip, in the brand and in the model rows; never sent. */
-export const OTHER = '__other__';
-const OTHER_LABEL = 'Autre…';
+export const otherChoice = '__other__';
+const otherLabel = 'Autre…';
 
 /** The makes and models offered as chips, in the order they are shown. */
 export class CarCatalog {
@@ -91,10 +91,10 @@ export function resolveBrandModel({
 }: BrandModelChoice): { make: string | undefined; model: string | undefined } {
   const free = (text: string) => text.trim() || undefined;
   if (selectedBrand === undefined) return { make: undefined, model: undefined };
-  if (selectedBrand === OTHER) return { make: free(otherBrand), model: free(otherModel) };
+  if (selectedBrand === otherChoice) return { make: free(otherBrand), model: free(otherModel) };
   return {
     make: selectedBrand,
-    model: selectedModel === OTHER ? free(otherModel) : selectedModel,
+    model: selectedModel === otherChoice ? free(otherModel) : selectedModel,
   };
 }
 
@@ -106,7 +106,7 @@ function sectionLabel(text: string) {
 /** The names of a row as chips, followed by "Autre…". */
 const withOther = (names: readonly string[]): Choice[] => [
   ...names.map((name) => ({ value: name, label: name })),
-  { value: OTHER, label: OTHER_LABEL },
+  { value: otherChoice, label: otherLabel },
 ];
 
 interface BrandChipsProps {
@@ -235,14 +235,14 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     const brand = selectedBrand === value ? undefined : value;
     setSelectedBrand(brand);
     setSelectedModel(undefined);
-    if (brand !== OTHER) setValue('otherBrand', '');
+    if (brand !== otherChoice) setValue('otherBrand', '');
     setValue('otherModel', '');
   };
 
   const onModel = (value: string) => {
     const model = selectedModel === value ? undefined : value;
     setSelectedModel(model);
-    if (model !== OTHER) setValue('otherModel', '');
+    if (model !== otherChoice) setValue('otherModel', '');
   };
 
   const onService = (type: ServiceType, value: boolean) =>
@@ -291,7 +291,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
   };
 
   const models =
-    selectedBrand === undefined || selectedBrand === OTHER
+    selectedBrand === undefined || selectedBrand === otherChoice
       ? undefined
       : (CarCatalog.modelsByBrand.get(selectedBrand) ?? []);
 
@@ -333,7 +333,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         <View style={Gaps.gap20} />
         {sectionLabel('Marque (optionnel)')}
         <BrandChips selected={selectedBrand} onSelected={onBrand} />
-        {selectedBrand === OTHER ? (
+        {selectedBrand === otherChoice ? (
           <>
             <View style={Gaps.gap12} />
             <FormTextField
@@ -360,7 +360,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
             <View style={Gaps.gap16} />
             {sectionLabel('Modèle')}
             <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
-            {selectedModel === OTHER ? (
+            {selectedModel === otherChoice ? (
               <>
                 <View style={Gaps.gap12} />
                 <FormTextField

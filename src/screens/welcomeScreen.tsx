@@ -12,7 +12,7 @@ import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
-const HINT =
+const returningCustomerHint =
   "Vous avez déjà installé l'application ?\n" +
   "Utilisez « J'ai déjà un compte » pour récupérer votre véhicule sans tout réinitialiser.";
 
@@ -57,7 +57,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
         onPress={() => navigation.push('Login')}>
         {"J'ai déjà un compte"}
       </Button>
-      <AppText style={styles.hint}>{HINT}</AppText>
+      <AppText style={styles.hint}>{returningCustomerHint}</AppText>
     </View>
   );
 }

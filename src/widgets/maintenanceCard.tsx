@@ -11,7 +11,7 @@ import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 
 /** Above this share of the interval an item not yet due turns gold; exactly 0.85 stays ok. */
-const NEAR_DUE_PROGRESS = 0.85;
+const nearDueProgress = 0.85;
 
 export interface MaintenanceCardProps {
   maintenanceLog: MaintenanceLog;
@@ -25,11 +25,7 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
   const target = maintenanceLog.target_mileage_km;
   const progress = Math.min(Math.max(maintenanceLog.progress(km), 0), 1);
   const isOverdue = km >= target;
-  const color = isOverdue
-    ? Palette.alert
-    : progress > NEAR_DUE_PROGRESS
-      ? Palette.gold
-      : Palette.ok;
+  const color = isOverdue ? Palette.alert : progress > nearDueProgress ? Palette.gold : Palette.ok;
   const remaining = isOverdue
     ? `En retard de ${formatFrenchNumber(km - target)} km`
     : `Reste ${formatFrenchNumber(target - km)} km`;
