@@ -23,7 +23,7 @@ import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 
-const STATUS_POLL_MS = 5000;
+const statusPollMs = 5000;
 
 // Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
 
@@ -35,7 +35,7 @@ interface TrackingStatus {
 }
 
 // Until the first refresh answers, tracking counts as possible but the service as stopped.
-const INITIAL_STATUS: TrackingStatus = {
+const initialStatus: TrackingStatus = {
   locationEnabled: true,
   trackingReady: true,
   serviceRunning: false,
@@ -57,7 +57,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
   const isShownRef = useShownRef();
   const shownReading = useRef(new ShownReading());
-  const [status, setStatus] = useState<TrackingStatus>(INITIAL_STATUS);
+  const [status, setStatus] = useState<TrackingStatus>(initialStatus);
   const [isRefreshing, setRefreshing] = useState(false);
 
   // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
@@ -86,7 +86,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
 
   useEffect(() => {
     startQuietly(refreshStatus);
-    const statusTimer = setInterval(() => startQuietly(refreshStatus), STATUS_POLL_MS);
+    const statusTimer = setInterval(() => startQuietly(refreshStatus), statusPollMs);
     return () => clearInterval(statusTimer);
   }, [refreshStatus]);
 

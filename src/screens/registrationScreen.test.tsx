@@ -25,8 +25,8 @@ import {
   uniqueVin,
 } from '../../jest/testBackend';
 
-const REGISTER = '/rest/v1/rpc/register_vehicle';
-const ITEMS = '/rest/v1/maintenance_logs';
+const registerProcedure = '/rest/v1/rpc/register_vehicle';
+const itemsTable = '/rest/v1/maintenance_logs';
 const workshop = serviceClient();
 
 async function openRegistration() {
@@ -114,7 +114,7 @@ describe('RegistrationScreen', () => {
       press('submit-button');
 
       expect(await screen.findByText('Valeur invalide')).toBeOnTheScreen();
-      expect(requestsTo(REGISTER)).toHaveLength(0);
+      expect(requestsTo(registerProcedure)).toHaveLength(0);
     }
   );
 
@@ -202,7 +202,7 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     expect(await screen.findByText(plate)).toBeOnTheScreen();
-    expect(requestsTo(REGISTER)).toEqual([
+    expect(requestsTo(registerProcedure)).toEqual([
       {
         p_phone: phone,
         p_license_plate: plate,
@@ -212,7 +212,7 @@ describe('RegistrationScreen', () => {
         p_model: 'Golf 7',
       },
     ]);
-    expect(requestsTo(ITEMS).map((row) => row.service_type)).toEqual([
+    expect(requestsTo(itemsTable).map((row) => row.service_type)).toEqual([
       'oil_change',
       'lateral_shims',
     ]);
@@ -247,12 +247,12 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     await waitFor(() => expect(appPhone.runner.notification).toBeDefined());
-    expect(requestsTo(REGISTER)[0]).toMatchObject({
+    expect(requestsTo(registerProcedure)[0]).toMatchObject({
       p_vin_chassis: null,
       p_make: 'Lada',
       p_model: 'niva',
     });
-    expect(requestsTo(ITEMS)).toHaveLength(0);
+    expect(requestsTo(itemsTable)).toHaveLength(0);
   });
 
   it('sends neither make nor model for "Autre…" with both free fields blank', async () => {
@@ -263,7 +263,7 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     await waitFor(() => expect(appPhone.runner.notification).toBeDefined());
-    expect(requestsTo(REGISTER)[0]).toMatchObject({ p_make: null, p_model: null });
+    expect(requestsTo(registerProcedure)[0]).toMatchObject({ p_make: null, p_model: null });
   });
 
   it.each([
@@ -332,7 +332,7 @@ describe('RegistrationScreen', () => {
     const send = network.getMockImplementation();
     let items = 0;
     network.mockImplementation((input, init) => {
-      if (String(input).includes(ITEMS) && ++items === 2) {
+      if (String(input).includes(itemsTable) && ++items === 2) {
         return Promise.reject(new TypeError('Network request failed'));
       }
       return send!(input, init);
@@ -354,7 +354,7 @@ describe('RegistrationScreen', () => {
     await openRegistration();
     const { plate } = fillRequired('4200');
     fireEvent(screen.getByTestId('service-toggle-oil_change'), 'valueChange', true);
-    const registration = holdNextRequest(REGISTER);
+    const registration = holdNextRequest(registerProcedure);
     press('submit-button');
 
     expect(await screen.findByTestId('submit-spinner')).toBeOnTheScreen();

@@ -11,8 +11,8 @@ import { Palette, PrefKeys } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
-const FADE_MS = 900;
-const ROUTE_DELAY_MS = 1400;
+const fadeMs = 900;
+const routeDelayMs = 1400;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -30,14 +30,14 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
     let isShown = true;
     const ctrl = Animated.timing(fade, {
       toValue: 1,
-      duration: FADE_MS,
+      duration: fadeMs,
       easing: Easing.in(Easing.ease),
       useNativeDriver: Platform.OS !== 'web',
     });
     ctrl.start();
 
     const route = async () => {
-      await wait(ROUTE_DELAY_MS);
+      await wait(routeDelayMs);
       if (!isShown) return;
       const store = await preferences();
       const vehicleId = store.getString(PrefKeys.vehicleId);

@@ -10,14 +10,14 @@ import { Palette, Shades } from '@/utils/constants';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppText } from '@/widgets/appText';
 
-const Questions: Record<PromptKind, string> = {
+const promptQuestions: Record<PromptKind, string> = {
   locationWhenInUse: 'Autoriser Odomira à accéder à la position de cet appareil ?',
   locationAlways: 'Autoriser Odomira à accéder à la position de cet appareil en permanence ?',
   notifications: 'Autoriser Odomira à vous envoyer des notifications ?',
   batteryExemption: "Autoriser Odomira à toujours s'exécuter en arrière-plan ?",
 };
 
-const Icons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
+const promptIcons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
   locationWhenInUse: 'location-on',
   locationAlways: 'location-on',
   notifications: 'notifications',
@@ -31,8 +31,8 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
   return (
     <View style={styles.scrim}>
       <View testID="sim-prompt" style={styles.dialog}>
-        <MaterialIcons name={Icons[prompt.kind]} size={26} color={Palette.gold} />
-        <AppText style={styles.question}>{Questions[prompt.kind]}</AppText>
+        <MaterialIcons name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
+        <AppText style={styles.question}>{promptQuestions[prompt.kind]}</AppText>
         <View style={styles.buttons}>
           <Button
             testID="sim-prompt-allow"
