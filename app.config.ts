@@ -4,7 +4,7 @@ import path from 'path';
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 
 /** What tracking needs from Android: positions at all times, the foreground service, the restarts. */
-const ANDROID_PERMISSIONS = [
+const androidPermissions = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -17,12 +17,12 @@ const ANDROID_PERMISSIONS = [
 ];
 
 /** The Inter weights the theme uses (src/config/interFonts.ts), built into the app. */
-const INTER_FONTS = ['400Regular', '500Medium', '600SemiBold', '700Bold'].map(
+const interFontFiles = ['400Regular', '500Medium', '600SemiBold', '700Bold'].map(
   (weight) => `node_modules/@expo-google-fonts/inter/${weight}/Inter_${weight}.ttf`
 );
 
 /** Where the local backend listens when nothing else is configured. */
-const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+const localBackendUrl = 'http://127.0.0.1:54321';
 
 type BackendSettings = { url?: string; publishableKey?: string };
 
@@ -75,12 +75,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: '#0A1929',
     platforms: ['android', 'web'],
-    android: { package: 'ma.quarzane.odomira', permissions: ANDROID_PERMISSIONS },
-    plugins: [['expo-font', { fonts: INTER_FONTS }], './plugins/withTrackingService'],
+    android: { package: 'ma.quarzane.odomira', permissions: androidPermissions },
+    plugins: [['expo-font', { fonts: interFontFiles }], './plugins/withTrackingService'],
     web: { bundler: 'metro', output: 'single', name: 'Odomira' },
     extra: {
       ...config.extra,
-      supabaseUrl: backend.url ?? LOCAL_BACKEND_URL,
+      supabaseUrl: backend.url ?? localBackendUrl,
       // Left out when unknown: start-up then fails with a message saying the build has no key.
       ...(backend.publishableKey === undefined
         ? {}

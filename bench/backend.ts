@@ -19,11 +19,11 @@ import { fixed, markdownTable, megabytes, percentile, printSection } from './tab
 import { benchClient, registerVehicle } from './vehicles';
 import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
 
-const PushPeriodMs = 30_000;
-const StartKm = 10_000;
-const SaturationSeconds = 8;
-const Concurrencies = [1, 8, 64];
-const SaturationPhones = 1000;
+const pushPeriodMs = 30_000;
+const startKm = 10_000;
+const saturationSeconds = 8;
+const concurrencies = [1, 8, 64];
+const saturationPhones = 1000;
 
 interface Phone {
   client: SupabaseClient;
@@ -49,8 +49,8 @@ async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise
 
 async function addPhone(gateway: GatewayChild): Promise<Phone> {
   const client = benchClient(gateway.url, gateway.publishableKey);
-  const vehicleId = await registerVehicle(client, StartKm);
-  const phone = { client, vehicleId, km: StartKm, sent: new Map() } as Phone;
+  const vehicleId = await registerVehicle(client, startKm);
+  const phone = { client, vehicleId, km: startKm, sent: new Map() } as Phone;
   await new Promise<void>((resolve, reject) => {
     let first = true;
     phone.subscription = liveQuery(client, {
@@ -151,9 +151,9 @@ async function sustained(gateway: GatewayChild, phones: Phone[], seconds: number
         const first = setTimeout(
           () => {
             fire();
-            repeat.id = setInterval(fire, PushPeriodMs);
+            repeat.id = setInterval(fire, pushPeriodMs);
           },
-          (index / phones.length) * PushPeriodMs
+          (index / phones.length) * pushPeriodMs
         );
         const repeat: { id?: ReturnType<typeof setInterval> } = {};
         return { first, repeat };
@@ -172,7 +172,7 @@ async function sustained(gateway: GatewayChild, phones: Phone[], seconds: number
 /** `concurrency` callers, each pushing again as soon as its call returns. */
 async function closedLoop(phones: Phone[], concurrency: number) {
   const calls = newCalls();
-  const endAt = performance.now() + SaturationSeconds * 1000;
+  const endAt = performance.now() + saturationSeconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async (_, caller) => {
       const phone = phones[caller % phones.length];
@@ -239,7 +239,7 @@ async function saturate(
   phones: Phone[]
 ): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [];
-  for (const concurrency of Concurrencies) {
+  for (const concurrency of concurrencies) {
     let calls = newCalls();
     const { result, deliveries, missing } = await withDeliveries(phones, () =>
       cpuShare(gateway, async () => {
@@ -250,7 +250,7 @@ async function saturate(
       label,
       phones.length,
       concurrency,
-      fixed(calls.latencies.length / SaturationSeconds, 0),
+      fixed(calls.latencies.length / saturationSeconds, 0),
       fixed(percentile(calls.latencies, 0.5), 1),
       fixed(percentile(calls.latencies, 0.99), 1),
       fixed(percentile(deliveries, 0.99), 0),
@@ -274,7 +274,7 @@ async function main(): Promise<void> {
   const levels = values.phones.split(',').map(Number);
   // Past a thousand phones the bench's own process, holding every client, limits what it can
   // offer: saturation is measured with at most that many subscribed.
-  const saturationLevel = levels.includes(SaturationPhones) ? SaturationPhones : levels.at(-1);
+  const saturationLevel = levels.includes(saturationPhones) ? saturationPhones : levels.at(-1);
   const seconds = Number(values.seconds);
   const scaleRows: (string | number)[][] = [];
   const saturationRows: (string | number)[][] = [];
@@ -345,8 +345,8 @@ async function main(): Promise<void> {
       'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
       'PGlite when in memory).',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
-      `${SaturationSeconds} s, every phone’s live query still subscribed. With more than ` +
-      `${SaturationPhones.toLocaleString('en')} phones the bench’s own process, which holds every ` +
+      `${saturationSeconds} s, every phone’s live query still subscribed. With more than ` +
+      `${saturationPhones.toLocaleString('en')} phones the bench’s own process, which holds every ` +
       'client, limits what it can offer, so saturation is measured at that size.',
     markdownTable(
       [

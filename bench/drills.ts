@@ -25,7 +25,7 @@ import { type LocalBackend, startLocalBackend } from '../backend/gateway/server'
 import { freePort } from '../e2e/testBed';
 
 const short = process.argv.includes('--short');
-const StartKm = 12_000;
+const startKm = 12_000;
 const faults: string[] = [];
 
 function fault(condition: boolean, message: string): void {
@@ -33,7 +33,7 @@ function fault(condition: boolean, message: string): void {
 }
 
 const lostKm = (tracked: TrackedPhone) =>
-  (tracked.countedM - tracked.pendingM) / 1000 - (tracked.baselineKm - StartKm);
+  (tracked.countedM - tracked.pendingM) / 1000 - (tracked.baselineKm - startKm);
 
 async function waitUntil(test: () => boolean | Promise<boolean>, timeoutMs: number) {
   const started = performance.now();
@@ -54,12 +54,12 @@ interface DrillBackend {
 async function backendKilledDuringDrive(bed: DrillBackend): Promise<string[]> {
   const { url, publishableKey, secretKey } = bed.current;
   const reader = benchClient(url, secretKey);
-  const vehicleId = await registerVehicle(benchClient(url, publishableKey), StartKm);
+  const vehicleId = await registerVehicle(benchClient(url, publishableKey), startKm);
   const tracked = await TrackedPhone.start({
     url,
     publishableKey,
     vehicleId,
-    initialKm: StartKm,
+    initialKm: startKm,
     homeOpen: true,
   });
   const route = loadRoute('highwayRun');
@@ -78,7 +78,7 @@ async function backendKilledDuringDrive(bed: DrillBackend): Promise<string[]> {
   const countedKm = tracked.countedM / 1000;
   fault(pushedWhileDown > 0, 'backend down: a push succeeded with no backend');
   fault(afterKm < beforeKm, 'backend restart: the reading went back');
-  fault(afterKm - StartKm > Math.floor(countedKm), 'backend restart: more km than counted');
+  fault(afterKm - startKm > Math.floor(countedKm), 'backend restart: more km than counted');
   return [
     'Highway run (σ 5 m), home screen open, PGlite on disk: the backend stopped 5 min into the ' +
       'drive and started again 2 min later on the same data and address.',
@@ -98,7 +98,7 @@ async function backendKilledDuringDrive(bed: DrillBackend): Promise<string[]> {
           fixed(countedKm, 2),
           beforeKm,
           afterKm,
-          afterKm - StartKm,
+          afterKm - startKm,
           fixed(lostKm(tracked), 2),
           tracked.lateDeliveries,
         ],
@@ -111,13 +111,13 @@ async function feedDropped(backend: LocalBackend): Promise<string[]> {
   const service = benchClient(backend.url, backend.secretKey);
   const vehicleId = await registerVehicle(
     benchClient(backend.url, backend.publishableKey),
-    StartKm
+    startKm
   );
   const tracked = await TrackedPhone.start({
     url: backend.url,
     publishableKey: backend.publishableKey,
     vehicleId,
-    initialKm: StartKm,
+    initialKm: startKm,
     homeOpen: true,
   });
   const home = tracked.home;
@@ -125,7 +125,7 @@ async function feedDropped(backend: LocalBackend): Promise<string[]> {
   const [lng, lat] = loadRoute('cityLoop').geometry.coordinates[0];
   tracked.phone.gps.park(lat, lng);
   await tracked.run(60_000);
-  const correctedKm = StartKm + 500;
+  const correctedKm = startKm + 500;
   // The socket closes under the live query, as when the network drops; the client reconnects.
   const realtime = SupabaseService.instance.client.realtime as unknown as {
     conn: { close(): void } | null;
@@ -165,7 +165,7 @@ async function malformedRecords(backend: LocalBackend, count: number): Promise<s
   const service = benchClient(backend.url, backend.secretKey);
   const vehicleId = await registerVehicle(
     benchClient(backend.url, backend.publishableKey),
-    StartKm
+    startKm
   );
   const { data } = await service.from('vehicles').select('*').eq('id', vehicleId).single();
   const row = data as Record<string, unknown>;
@@ -273,7 +273,7 @@ async function malformedRequests(backend: LocalBackend, count: number): Promise<
   const service = benchClient(backend.url, backend.secretKey);
   const vehicleId = await registerVehicle(
     benchClient(backend.url, backend.publishableKey),
-    StartKm
+    startKm
   );
   const before = await rowCounts(service);
   const statuses = new Map<number, number>();
@@ -488,14 +488,14 @@ async function credentialBurst(backend: LocalBackend, count: number): Promise<st
 async function twoPhonesOneVehicle(backend: LocalBackend): Promise<string[]> {
   const vehicleId = await registerVehicle(
     benchClient(backend.url, backend.publishableKey),
-    StartKm
+    startKm
   );
   const open = () =>
     TrackedPhone.start({
       url: backend.url,
       publishableKey: backend.publishableKey,
       vehicleId,
-      initialKm: StartKm,
+      initialKm: startKm,
       homeOpen: true,
     });
   const first = await open();
@@ -534,7 +534,7 @@ async function twoPhonesOneVehicle(backend: LocalBackend): Promise<string[]> {
         ],
       ]
     ),
-    `Backend Δ ${reading - StartKm} km; the two phones counted ${fixed(counted, 2)} km together. ` +
+    `Backend Δ ${reading - startKm} km; the two phones counted ${fixed(counted, 2)} km together. ` +
       'The backend keeps the higher reading at each push and each phone re-baselines on the ' +
       'other’s, so the reading follows the phone that counts faster and the other’s kilometres ' +
       'are mostly lost (its “lost” figure is negative: its baseline moved with the other phone).',

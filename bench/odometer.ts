@@ -17,9 +17,9 @@ import { TrackedPhone } from './trackedPhone';
 import { backendReading, benchClient, registerVehicle } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
 
-const StartKm = 12_000;
+const startKm = 12_000;
 /** Phone time after the route's end, so the resting phone's last push lands. */
-const SettleMs = 60_000;
+const settleMs = 60_000;
 
 interface Scenario {
   name: string;
@@ -119,24 +119,24 @@ async function main(): Promise<void> {
       for (const scenario of scenarios(lapCount)) {
         const vehicleId = await registerVehicle(
           benchClient(backend.url, backend.publishableKey),
-          StartKm
+          startKm
         );
         const tracked = await TrackedPhone.start({
           url: backend.url,
           publishableKey: backend.publishableKey,
           vehicleId,
-          initialKm: StartKm,
+          initialKm: startKm,
           homeOpen,
         });
         const startedMs = tracked.phone.clock.monotonicMs;
         const trueM = await scenario.drive(tracked);
-        await tracked.run(SettleMs);
+        await tracked.run(settleMs);
         const hours = (tracked.phone.clock.monotonicMs - startedMs) / 3_600_000;
-        const backendKm = (await backendReading(reader, vehicleId)) - StartKm;
+        const backendKm = (await backendReading(reader, vehicleId)) - startKm;
         const countedM = tracked.countedM;
         // Counted metres that are neither in the backend's reading nor still in the running total
         // (the total beyond the stored baseline's whole kilometres the backend already holds).
-        const lostKm = (countedM - tracked.pendingM) / 1000 - (tracked.baselineKm - StartKm);
+        const lostKm = (countedM - tracked.pendingM) / 1000 - (tracked.baselineKm - startKm);
         rows.push([
           scenario.name,
           homeOpen ? 'open' : 'closed',
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     await backend.stop();
   }
   printSection('1. Odometer accuracy', [
-    `PGlite in memory, start reading ${StartKm} km, ${lapCount} city lap(s), GPS at 1 Hz. ` +
+    `PGlite in memory, start reading ${startKm} km, ${lapCount} city lap(s), GPS at 1 Hz. ` +
       'Error = (backend reading − start − true distance) / true distance; the reading counts whole ' +
       'kilometres, so a short drive shows up to 1 km of flooring. Lost = counted kilometres that ' +
       'reached neither the reading nor the running total (zeroed by a re-baseline or a new start).',

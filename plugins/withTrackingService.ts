@@ -1,11 +1,11 @@
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /** The classes of modules/odomira-tracking that Android starts by name. */
-const TrackingService = 'ma.quarzane.odomira.tracking.TrackingService';
-const TrackingRestartReceiver = 'ma.quarzane.odomira.tracking.TrackingRestartReceiver';
+const trackingService = 'ma.quarzane.odomira.tracking.TrackingService';
+const trackingRestartReceiver = 'ma.quarzane.odomira.tracking.TrackingRestartReceiver';
 
 /** The broadcasts after which the service starts again by itself. */
-const RestartActions = [
+const restartActions = [
   'android.intent.action.BOOT_COMPLETED',
   'android.intent.action.MY_PACKAGE_REPLACED',
 ];
@@ -33,15 +33,15 @@ const withTrackingService: ConfigPlugin = (config) =>
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
     application.service = replacing(application.service, {
       $: {
-        'android:name': TrackingService,
+        'android:name': trackingService,
         'android:exported': 'false',
         'android:foregroundServiceType': ForegroundServiceTypes,
       },
     });
     application.receiver = replacing(application.receiver, {
-      $: { 'android:name': TrackingRestartReceiver, 'android:exported': 'false' },
+      $: { 'android:name': trackingRestartReceiver, 'android:exported': 'false' },
       'intent-filter': [
-        { action: RestartActions.map((name) => ({ $: { 'android:name': name } })) },
+        { action: restartActions.map((name) => ({ $: { 'android:name': name } })) },
       ],
     });
     return modConfig;

@@ -19,7 +19,7 @@ const moduleSources = join(
 );
 
 /** Left out of the copy: installed or generated, or the local backend's keys. */
-const NotCopied = new Set(['node_modules', '.git', '.odomira', '.expo', 'dist', 'android', 'ios']);
+const notCopied = new Set(['node_modules', '.git', '.odomira', '.expo', 'dist', 'android', 'ios']);
 
 let copy: string;
 let manifest: AndroidManifest;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   copy = mkdtempSync(join(tmpdir(), 'odomira-prebuild-'));
   cpSync(projectRoot, copy, {
     recursive: true,
-    filter: (source) => !NotCopied.has(relative(projectRoot, source).split(sep)[0]),
+    filter: (source) => !notCopied.has(relative(projectRoot, source).split(sep)[0]),
   });
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {

@@ -36,7 +36,7 @@ interface Profile {
 }
 
 /** Somewhere in Casablanca, near the workshop. */
-const Origin = { latitude: 33.5891, longitude: -7.6033 };
+const origin = { latitude: 33.5891, longitude: -7.6033 };
 
 /** A car's path from its legs, then a speed profile that brakes and accelerates smoothly. */
 function buildRoute(name: string, legs: Leg[], profile: Profile): RouteFeature {
@@ -108,7 +108,7 @@ function buildRoute(name: string, legs: Leg[], profile: Profile): RouteFeature {
   });
 
   const coordinates = points.map((p): [number, number] => {
-    const { latitude, longitude } = offsetPosition(Origin.latitude, Origin.longitude, p.y, p.x);
+    const { latitude, longitude } = offsetPosition(origin.latitude, origin.longitude, p.y, p.x);
     return [round(longitude, 7), round(latitude, 7)];
   });
   return {

@@ -18,13 +18,13 @@ import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const APP_TITLE = 'Odomira';
+const appTitle = 'Odomira';
 
 function RootStack() {
   const theme = useAppTheme();
   const navigationTheme = useMemo(() => AppTheme.navigation(theme), [theme]);
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
       <StatusBar style="light" />
       <Stack.Navigator
         initialRouteName="Splash"

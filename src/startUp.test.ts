@@ -16,8 +16,8 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-const URL = 'http://127.0.0.1:54321';
-const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz0123';
+const testUrl = 'http://127.0.0.1:54321';
+const testKey = 'sb_publishable_abcdefghijklmnopqrstuvwxyz0123';
 
 type Step =
   'prepareToolkit' | 'lockPortrait' | 'readSettingsAsset' | 'initBackendClient' | 'showRoot';
@@ -55,8 +55,8 @@ async function settle() {
 }
 
 beforeEach(() => {
-  mockExtra.supabaseUrl = URL;
-  mockExtra.supabasePublishableKey = KEY;
+  mockExtra.supabaseUrl = testUrl;
+  mockExtra.supabasePublishableKey = testKey;
   settingsTable.clear();
   settingsTable.set('LEFT_OVER', 'from an earlier load');
 });
@@ -73,7 +73,7 @@ describe('startUp', () => {
       ['prepareToolkit'],
       ['lockPortrait'],
       ['readSettingsAsset'],
-      ['initBackendClient', URL, KEY],
+      ['initBackendClient', testUrl, testKey],
       ['showRoot'],
     ]);
     expect([...settingsTable]).toEqual([

@@ -30,7 +30,7 @@ export interface WorkshopVehicle {
 type Row = Record<string, unknown>;
 
 /** Plates are matched as the backend matches them: upper case, letters and digits only. */
-export function normalizePlate(plate: string): string {
+function normalizePlate(plate: string): string {
   return plate.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 

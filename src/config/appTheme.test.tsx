@@ -5,22 +5,21 @@ import {
 } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Divider, Icon } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { AppTheme, type TextVariant } from '@/config/appTheme';
 import { Palette } from '@/utils/constants';
 import { AppBar, AppStackHeader } from '@/widgets/appBar';
 import { AppButton } from '@/widgets/appButton';
 import { AppCard } from '@/widgets/appCard';
-import { AppDivider } from '@/widgets/appDivider';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
 import { AppTextInput } from '@/widgets/appTextInput';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
-const WHITE = '#FFFFFF';
+const white = '#FFFFFF';
 
 function renderThemed(ui: ReactElement) {
   return render(<AppThemeProvider>{ui}</AppThemeProvider>);
@@ -140,7 +139,7 @@ describe('AppTheme.dark, as drawn by the app widgets', () => {
     expect(styleOf('appbar-header')).toMatchObject({ backgroundColor: Palette.ink });
     expect(styleOf('appbar-content')).toMatchObject({ alignItems: 'center' });
     expect(StyleSheet.flatten(screen.getByText('Se connecter').props.style)).toMatchObject({
-      color: WHITE,
+      color: white,
       fontFamily: 'Inter_600SemiBold',
       fontSize: 18,
       letterSpacing: 0.3,
@@ -152,20 +151,10 @@ describe('AppTheme.dark, as drawn by the app widgets', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('draws a divider 1 high in line', () => {
-    renderThemed(<AppDivider />);
-
-    const rule = screen.UNSAFE_getByType(Divider).findByType(View);
-    expect(StyleSheet.flatten(rule.props.style)).toMatchObject({
-      backgroundColor: Palette.line,
-      height: 1,
-    });
-  });
-
   it.each([
-    ['displayLarge', WHITE, 'Inter_400Regular'],
-    ['headlineMedium', WHITE, 'Inter_400Regular'],
-    ['bodySmall', WHITE, 'Inter_400Regular'],
+    ['displayLarge', white, 'Inter_400Regular'],
+    ['headlineMedium', white, 'Inter_400Regular'],
+    ['bodySmall', white, 'Inter_400Regular'],
     ['headlineSmall', Palette.silver, 'Inter_400Regular'],
     ['titleLarge', Palette.silver, 'Inter_400Regular'],
     ['titleMedium', Palette.silver, 'Inter_500Medium'],
@@ -238,7 +227,7 @@ describe('a stack of screens in the app theme', () => {
 
     fireEvent.press(screen.getByTestId('open'));
     await screen.findByText('Détail');
-    expect(StyleSheet.flatten(screen.getByText('Détail').props.style).color).toBe(WHITE);
+    expect(StyleSheet.flatten(screen.getByText('Détail').props.style).color).toBe(white);
 
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() =>

@@ -3,7 +3,7 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme,
 } from '@react-navigation/native';
-import { type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import {
   adaptNavigationTheme,
   MD3DarkTheme,
@@ -13,7 +13,8 @@ import {
 } from 'react-native-paper';
 
 import { interFont, type InterWeight } from '@/config/interFonts';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 
 /** The names of the type scale's styles, as Paper's `Text` takes them in `variant`. */
 export type TextVariant = keyof typeof MD3TypescaleKey;
@@ -58,13 +59,30 @@ export type AppThemeExtras = {
 /** The app's only theme: Paper's MD3 dark theme with the app's own settings on top. */
 export type AppThemeData = MD3Theme & { app: AppThemeExtras };
 
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
+/** The vertical gaps between the stacked pieces of a screen, as spacers: `<View style={Gaps.gap16} />`. */
+export const Gaps = StyleSheet.create({
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  gap28: { height: 28 },
+});
 
-function withAlpha(hex: string, alpha: number): string {
-  const channels = [1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16));
-  return `rgba(${channels.join(', ')}, ${alpha})`;
-}
+// Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
+
+/** Text styles that several screens and widgets share; a screen adds its own margins. */
+export const TextPresets = {
+  /** "Odomira" on the splash and welcome screens, sized by each. */
+  brandName: { ...interFont(700), color: Shades.white, letterSpacing: 0.5 },
+  /** "Atelier Quarzane" under the brand name. */
+  workshopName: { color: Palette.slate, fontSize: 14, lineHeight: 17, letterSpacing: 0.3 },
+  /** The white title line of a card. */
+  cardTitle: { ...interFont(600), color: Shades.white, fontSize: 16, lineHeight: 23 },
+  /** Small muted text under a figure or at the foot of a screen. */
+  caption: { color: Palette.slate, fontSize: 12, lineHeight: 17 },
+} as const satisfies Record<string, TextStyle>;
 
 /**
  * The scheme's roles. The ones the app sets come from the palette; the others are derived from
@@ -76,10 +94,10 @@ function colors(): MD3Theme['colors'] {
   const secondary = Palette.silver;
   const onSecondary = Palette.ink;
   const error = Palette.alert;
-  const onError = BLACK;
+  const onError = Shades.black;
   const surface = Palette.panel;
   const onSurface = Palette.silver;
-  const onBackground = WHITE;
+  const onBackground = Shades.white;
   return {
     ...MD3DarkTheme.colors,
     primary,
@@ -102,8 +120,8 @@ function colors(): MD3Theme['colors'] {
     onSurface,
     surfaceVariant: surface,
     onSurfaceVariant: onSurface,
-    surfaceDisabled: withAlpha(onSurface, 0.12),
-    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    surfaceDisabled: withOpacity(onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
     background: '#121212',
     onBackground,
     outline: onBackground,
@@ -111,8 +129,8 @@ function colors(): MD3Theme['colors'] {
     inverseSurface: onSurface,
     inverseOnSurface: surface,
     inversePrimary: onPrimary,
-    shadow: BLACK,
-    scrim: BLACK,
+    shadow: Shades.black,
+    scrim: Shades.black,
     elevation: {
       level0: 'transparent',
       level1: surface,
@@ -135,7 +153,7 @@ function fonts(): MD3Theme['fonts'] {
 
 // White goes to the display styles, the large and medium headlines and the small body style;
 // silver to every other style.
-const WHITE_TEXT: ReadonlySet<TextVariant> = new Set<TextVariant>([
+const whiteTextVariants: ReadonlySet<TextVariant> = new Set<TextVariant>([
   'displayLarge',
   'displayMedium',
   'displaySmall',
@@ -148,7 +166,7 @@ function textColors(): Record<TextVariant, string> {
   const { default: _base, ...styles } = MD3DarkTheme.fonts;
   const result = {} as Record<TextVariant, string>;
   for (const variant of Object.keys(styles) as TextVariant[]) {
-    result[variant] = WHITE_TEXT.has(variant) ? WHITE : Palette.silver;
+    result[variant] = whiteTextVariants.has(variant) ? Shades.white : Palette.silver;
   }
   return result;
 }
@@ -161,7 +179,7 @@ function extras(): AppThemeExtras {
       background: Palette.ink,
       foreground: Palette.silver,
       elevation: 0,
-      titleStyle: { ...interFont(600), fontSize: 18, letterSpacing: 0.3, color: WHITE },
+      titleStyle: { ...interFont(600), fontSize: 18, letterSpacing: 0.3, color: Shades.white },
     },
     card: {
       color: Palette.panel,

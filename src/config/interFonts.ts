@@ -13,7 +13,7 @@ export const interFontFiles = {
 
 export type InterWeight = 400 | 500 | 600 | 700;
 
-const FAMILIES: Readonly<Record<InterWeight, keyof typeof interFontFiles>> = {
+const families: Readonly<Record<InterWeight, keyof typeof interFontFiles>> = {
   400: 'Inter_400Regular',
   500: 'Inter_500Medium',
   600: 'Inter_600SemiBold',
@@ -26,5 +26,5 @@ const FAMILIES: Readonly<Record<InterWeight, keyof typeof interFontFiles>> = {
  * Android and browsers embolden it a second time.
  */
 export function interFont(weight: InterWeight): { fontFamily: string; fontWeight: 'normal' } {
-  return { fontFamily: FAMILIES[weight], fontWeight: 'normal' };
+  return { fontFamily: families[weight], fontWeight: 'normal' };
 }

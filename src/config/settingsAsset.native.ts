@@ -7,7 +7,7 @@ import { SettingsFileNotFoundError } from '@/config/settingsFile';
 
 import settingsAsset from '../../assets/settings.env';
 
-const NOT_FOUND = 'The settings file ".env" cannot be found.';
+const notFound = 'The settings file ".env" cannot be found.';
 
 /** Reads the bundled ".env" asset as text, from the copy expo-asset keeps on the device. */
 export async function readSettingsAsset(): Promise<string> {
@@ -15,10 +15,10 @@ export async function readSettingsAsset(): Promise<string> {
   try {
     await asset.downloadAsync();
   } catch (error) {
-    throw new SettingsFileNotFoundError(NOT_FOUND, { cause: error });
+    throw new SettingsFileNotFoundError(notFound, { cause: error });
   }
   if (asset.localUri === null || !(await getInfoAsync(asset.localUri)).exists) {
-    throw new SettingsFileNotFoundError(NOT_FOUND);
+    throw new SettingsFileNotFoundError(notFound);
   }
   return readAsStringAsync(asset.localUri);
 }

@@ -19,8 +19,8 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-const PUBLISHABLE = 'sb_publishable_localLocalLocalLocalLocalLoc';
-const SECRET = 'sb_secret_neverInTheAppNeverInTheAppNeverIn';
+const testPublishableKey = 'sb_publishable_localLocalLocalLocalLocalLoc';
+const testSecretKey = 'sb_secret_neverInTheAppNeverInTheAppNeverIn';
 const variables = ['ODOMIRA_SUPABASE_URL', 'ODOMIRA_SUPABASE_PUBLISHABLE_KEY'] as const;
 const savedEnvironment = variables.map((name) => process.env[name]);
 let projectRoot: string;
@@ -63,20 +63,20 @@ describe('SupabaseConfig', () => {
     const config = build(
       JSON.stringify({
         url: 'http://127.0.0.1:54329',
-        publishableKey: PUBLISHABLE,
-        secretKey: SECRET,
+        publishableKey: testPublishableKey,
+        secretKey: testSecretKey,
       })
     );
 
     expect(SupabaseConfig.url).toBe('http://127.0.0.1:54329');
-    expect(SupabaseConfig.anonKey).toBe(PUBLISHABLE);
-    expect(JSON.stringify(config)).not.toContain(SECRET);
+    expect(SupabaseConfig.anonKey).toBe(testPublishableKey);
+    expect(JSON.stringify(config)).not.toContain(testSecretKey);
   });
 
   it('prefers the environment, and then uses none of the local file', () => {
     process.env.ODOMIRA_SUPABASE_URL = 'https://project.supabase.co';
     process.env.ODOMIRA_SUPABASE_PUBLISHABLE_KEY = 'sb_publishable_fromTheEnvironmentFromTheEnv';
-    build(JSON.stringify({ url: 'http://127.0.0.1:54329', publishableKey: PUBLISHABLE }));
+    build(JSON.stringify({ url: 'http://127.0.0.1:54329', publishableKey: testPublishableKey }));
 
     expect(SupabaseConfig.url).toBe('https://project.supabase.co');
     expect(SupabaseConfig.anonKey).toBe('sb_publishable_fromTheEnvironmentFromTheEnv');
@@ -84,7 +84,7 @@ describe('SupabaseConfig', () => {
 
   it('does not pair a URL from the environment with the local key', () => {
     process.env.ODOMIRA_SUPABASE_URL = 'https://project.supabase.co';
-    build(JSON.stringify({ url: 'http://127.0.0.1:54329', publishableKey: PUBLISHABLE }));
+    build(JSON.stringify({ url: 'http://127.0.0.1:54329', publishableKey: testPublishableKey }));
 
     expect(SupabaseConfig.url).toBe('https://project.supabase.co');
     expect(() => SupabaseConfig.anonKey).toThrow(/sans clé de backend/);

@@ -9,7 +9,7 @@ import {
 } from '@/models/rowConversion';
 import { ServiceType } from '@/models/serviceType';
 
-const MAX_SPAN_KM = 2 ** 30;
+const maxSpanKm = 2 ** 30;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
@@ -57,7 +57,7 @@ export class MaintenanceLog {
    * kept between 1 and 2^30 km, so a target at or below the start never divides by zero.
    */
   progress(readingKm: number): number {
-    const span = clamp(this.target_mileage_km - this.start_mileage_km, 1, MAX_SPAN_KM);
+    const span = clamp(this.target_mileage_km - this.start_mileage_km, 1, maxSpanKm);
     const done = clamp(readingKm - this.start_mileage_km, 0, span);
     return done / span;
   }

@@ -51,12 +51,12 @@ function toWholeNumber(column: string, value: unknown): number {
 
 // Date and time with a T or space between them, an optional fraction of a second and an optional
 // Z or numeric offset (+01, +0100 or +01:00), as Postgres and PostgREST write timestamps.
-const DATE_TIME =
+const dateTimePattern =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 function toDateTime(column: string, value: unknown): Date {
   const text = toText(column, value);
-  const match = DATE_TIME.exec(text);
+  const match = dateTimePattern.exec(text);
   const invalid = new FormatError(`Column "${column}": "${text}" is not an ISO 8601 date-time`);
   if (match === null) {
     throw invalid;

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
+import { Gaps, TextPresets } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
@@ -15,24 +16,16 @@ import { useLiveValue } from '@/screens/useLiveValue';
 import { useShownRef } from '@/screens/useShownRef';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { Palette, PrefKeys, Shades } from '@/utils/constants';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
+import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 
-const WHITE = '#FFFFFF';
-const STATUS_POLL_MS = 5000;
+const statusPollMs = 5000;
 
 // Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
-
-/** `color` (#RRGGBB) at `opacity`, as #RRGGBBAA. */
-function withOpacity(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${color}${alpha.toUpperCase()}`;
-}
 
 /** What the last status refresh found; the three facts are always replaced together. */
 interface TrackingStatus {
@@ -42,7 +35,7 @@ interface TrackingStatus {
 }
 
 // Until the first refresh answers, tracking counts as possible but the service as stopped.
-const INITIAL_STATUS: TrackingStatus = {
+const initialStatus: TrackingStatus = {
   locationEnabled: true,
   trackingReady: true,
   serviceRunning: false,
@@ -64,7 +57,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
   const isShownRef = useShownRef();
   const shownReading = useRef(new ShownReading());
-  const [status, setStatus] = useState<TrackingStatus>(INITIAL_STATUS);
+  const [status, setStatus] = useState<TrackingStatus>(initialStatus);
   const [isRefreshing, setRefreshing] = useState(false);
 
   // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
@@ -93,7 +86,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
 
   useEffect(() => {
     startQuietly(refreshStatus);
-    const statusTimer = setInterval(() => startQuietly(refreshStatus), STATUS_POLL_MS);
+    const statusTimer = setInterval(() => startQuietly(refreshStatus), statusPollMs);
     return () => clearInterval(statusTimer);
   }, [refreshStatus]);
 
@@ -167,11 +160,11 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             numberFormat={formatFrenchNumber}
             trackingActive={canTrack && serviceRunning}
           />
-          <View style={styles.gap16} />
+          <View style={Gaps.gap16} />
           <AppText style={styles.heading}>Entretiens</AppText>
-          <View style={styles.gap8} />
+          <View style={Gaps.gap8} />
           <MaintenanceList logs={logs ?? []} vehicleMileageKm={vehicle.current_mileage_km} />
-          <View style={styles.gap24} />
+          <View style={Gaps.gap24} />
           <AppText style={styles.footer}>
             Kilométrage en lecture seule — mis à jour par l&apos;atelier.
           </AppText>
@@ -224,7 +217,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
         <View style={styles.flexible} />
         <StatusChip active={trackingActive} />
       </View>
-      <View style={styles.gap16} />
+      <View style={Gaps.gap16} />
       <View style={styles.figureRow}>
         <AppText testID="mileage-figure" style={styles.figure}>
           {numberFormat(mileageKm)}
@@ -233,7 +226,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
           km
         </AppText>
       </View>
-      <View style={styles.gap4} />
+      <View style={Gaps.gap4} />
       <AppText style={styles.caption}>Kilométrage live</AppText>
     </AppCard>
   );
@@ -282,7 +275,7 @@ function BannerFrame({
   );
 }
 
-const TRACKING_BANNER_TEXTS = {
+const trackingBannerTexts = {
   locationOff: {
     title: 'Localisation désactivée',
     text: 'Le suivi automatique du kilométrage est en pause. Activez la localisation pour reprendre.',
@@ -303,8 +296,8 @@ function TrackingBanner({
   tapAction: () => void;
 }) {
   const texts = locationEnabled
-    ? TRACKING_BANNER_TEXTS.permissionMissing
-    : TRACKING_BANNER_TEXTS.locationOff;
+    ? trackingBannerTexts.permissionMissing
+    : trackingBannerTexts.locationOff;
   return (
     <BannerFrame
       testID="tracking-banner"
@@ -314,9 +307,9 @@ function TrackingBanner({
       <MaterialIcons name="warning-amber" size={24} color={Palette.alert} />
       <View style={styles.bannerColumn}>
         <AppText style={styles.bannerTitle}>{texts.title}</AppText>
-        <View style={styles.gap4} />
+        <View style={Gaps.gap4} />
         <AppText style={styles.bannerText}>{texts.text}</AppText>
-        <View style={styles.gap8} />
+        <View style={Gaps.gap8} />
         <AppText testID="tracking-banner-action" style={styles.bannerAction}>
           {texts.action}
         </AppText>
@@ -341,7 +334,7 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
       <MaterialIcons name="pause-circle-outline" size={24} color={Palette.gold} />
       <View style={styles.bannerColumn}>
         <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
-        <View style={styles.gap4} />
+        <View style={Gaps.gap4} />
         <AppText style={styles.bannerText}>
           Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
         </AppText>
@@ -360,26 +353,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
-  gap4: { height: 4 },
-  gap8: { height: 8 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
-  heading: { ...interFont(700), color: WHITE, fontSize: 18, lineHeight: 26 },
-  footer: { color: Palette.slate, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  heading: { ...interFont(700), color: Shades.white, fontSize: 18, lineHeight: 26 },
+  footer: { ...TextPresets.caption, textAlign: 'center' },
   emptyContent: { padding: 20 },
   muted: { color: Palette.slate },
   mileageContent: { paddingHorizontal: 20, paddingVertical: 22 },
   row: { flexDirection: 'row', alignItems: 'center' },
   flexible: { flex: 1 },
-  plate: {
-    ...interFont(600),
-    flexShrink: 1,
-    marginLeft: 8,
-    color: WHITE,
-    fontSize: 16,
-    lineHeight: 23,
-    letterSpacing: 1,
-  },
+  plate: { ...TextPresets.cardTitle, flexShrink: 1, marginLeft: 8, letterSpacing: 1 },
   figureRow: { flexDirection: 'row', alignItems: 'flex-end' },
   figure: {
     ...interFont(700),
@@ -389,7 +370,7 @@ const styles = StyleSheet.create({
     letterSpacing: -1,
   },
   unit: { marginLeft: 6, paddingBottom: 8, color: Palette.slate, fontSize: 16, lineHeight: 23 },
-  caption: { color: Palette.slate, fontSize: 12, lineHeight: 17 },
+  caption: TextPresets.caption,
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -403,7 +384,7 @@ const styles = StyleSheet.create({
   banner: { marginBottom: 12, borderRadius: 12, overflow: 'hidden' },
   bannerRow: { flexDirection: 'row', padding: 14 },
   bannerColumn: { flex: 1, marginLeft: 12 },
-  bannerTitle: { ...interFont(600), color: WHITE, fontSize: 15, lineHeight: 21 },
+  bannerTitle: { ...interFont(600), color: Shades.white, fontSize: 15, lineHeight: 21 },
   bannerText: { color: Palette.silver, fontSize: 13, lineHeight: 13 * 1.35 },
   bannerAction: { ...interFont(600), color: Palette.gold, fontSize: 13, lineHeight: 19 },
 });

@@ -18,7 +18,7 @@ import { PrefKeys } from '@/utils/constants';
 
 import { registerTestVehicle, serviceClient, uniquePhone } from '../../jest/testBackend';
 
-const FIND = '/rest/v1/rpc/find_vehicle_by_credentials';
+const findProcedure = '/rest/v1/rpc/find_vehicle_by_credentials';
 const workshop = serviceClient();
 
 /** A registered vehicle whose reading the workshop has since corrected to `currentKm`. */
@@ -50,7 +50,7 @@ describe('LoginScreen', () => {
 
     expect(await screen.findByText('Numéro invalide')).toBeOnTheScreen();
     expect(screen.getByText('Plaque requise')).toBeOnTheScreen();
-    expect(requestsTo(FIND)).toHaveLength(0);
+    expect(requestsTo(findProcedure)).toHaveLength(0);
   });
 
   it('finds a vehicle by its trimmed phone and its plate as typed, then resets the stack to home', async () => {
@@ -64,7 +64,9 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByTestId('submit-button'));
 
     expect(await screen.findByText(plate)).toBeOnTheScreen();
-    expect(requestsTo(FIND)).toEqual([{ p_phone: phone, p_license_plate: plate.toLowerCase() }]);
+    expect(requestsTo(findProcedure)).toEqual([
+      { p_phone: phone, p_license_plate: plate.toLowerCase() },
+    ]);
     // The reading is the backend's, not the one given at registration.
     expect(writes.slice(0, 4)).toEqual([
       { key: PrefKeys.vehicleId, value: vehicleId },
@@ -138,7 +140,7 @@ describe('LoginScreen', () => {
     async (_, leave) => {
       const { vehicleId, phone, plate } = await registeredVehicle(7000);
       await openLogin();
-      const search = holdNextRequest(FIND);
+      const search = holdNextRequest(findProcedure);
       type('phone-input', phone);
       type('plate-input', plate);
       fireEvent.press(screen.getByTestId('submit-button'));

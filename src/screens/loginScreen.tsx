@@ -1,21 +1,22 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
+import { Gaps } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
+import { PhoneField, PlateField } from '@/screens/credentialFields';
+import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
-import { FormTextField } from '@/screens/formTextField';
-import { validatePhone, validatePlate } from '@/screens/formValidators';
 import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
+import { SubmitButton } from '@/widgets/submitButton';
 
 interface LoginForm {
   phone: string;
@@ -73,47 +74,21 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
           Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
           votre plaque.
         </AppText>
-        <View style={styles.gap8} />
-        <FormTextField
-          control={control}
-          name="phone"
-          testID="phone-input"
-          label="Numéro de téléphone"
-          icon="phone"
-          keyboardType="phone-pad"
-          validate={validatePhone}
+        <View style={Gaps.gap8} />
+        <PhoneField control={control} label="Numéro de téléphone" />
+        <View style={Gaps.gap12} />
+        <PlateField control={control} label="Plaque d'immatriculation" />
+        <View style={Gaps.gap24} />
+        <SubmitButton
+          label="Retrouver mon véhicule"
+          icon="search"
+          isSubmitting={isSubmitting}
+          onPress={() => void submit()}
         />
-        <View style={styles.gap12} />
-        <FormTextField
-          control={control}
-          name="plate"
-          testID="plate-input"
-          label="Plaque d'immatriculation"
-          icon="confirmation-number"
-          autoCapitalize="characters"
-          validate={validatePlate}
-        />
-        <View style={styles.gap24} />
-        <AppButton
-          testID="submit-button"
-          disabled={isSubmitting}
-          icon={({ color }) =>
-            isSubmitting ? (
-              <ActivityIndicator testID="submit-spinner" size={18} color={Palette.ink} />
-            ) : (
-              <MaterialIcons name="search" size={18} color={color} />
-            )
-          }
-          onPress={() => void submit()}>
-          Retrouver mon véhicule
-        </AppButton>
-        <View style={styles.gap16} />
-        <AppTextButton
-          testID="registration-link"
-          style={styles.centred}
-          onPress={() => navigation.replace('Registration')}>
+        <View style={Gaps.gap16} />
+        <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
           Pas encore inscrit ? Créer un compte
-        </AppTextButton>
+        </FormLink>
       </FormScrollBody>
       <Portal>
         <Dialog
@@ -159,14 +134,9 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   intro: { marginVertical: 12, color: Palette.slate, fontSize: 14, lineHeight: 21 },
-  gap8: { height: 8 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
-  centred: { alignSelf: 'center' },
   dialog: { backgroundColor: Palette.panel },
-  dialogTitle: { color: '#FFFFFF' },
+  dialogTitle: { color: Shades.white },
   dialogText: { color: Palette.silver },
   snack: { backgroundColor: Palette.alert },
-  snackText: { color: '#FFFFFF' },
+  snackText: { color: Shades.white },
 });

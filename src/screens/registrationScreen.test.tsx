@@ -14,7 +14,7 @@ import {
   setUpAppTests,
   type,
 } from '@/screens/appTestHarness';
-import { CarCatalog, OTHER, resolveBrandModel } from '@/screens/registrationScreen';
+import { CarCatalog, otherChoice, resolveBrandModel } from '@/screens/registrationScreen';
 import { PrefKeys } from '@/utils/constants';
 
 import {
@@ -25,8 +25,8 @@ import {
   uniqueVin,
 } from '../../jest/testBackend';
 
-const REGISTER = '/rest/v1/rpc/register_vehicle';
-const ITEMS = '/rest/v1/maintenance_logs';
+const registerProcedure = '/rest/v1/rpc/register_vehicle';
+const itemsTable = '/rest/v1/maintenance_logs';
 const workshop = serviceClient();
 
 async function openRegistration() {
@@ -66,10 +66,10 @@ setUpAppTests();
 describe('resolveBrandModel', () => {
   it.each([
     [undefined, 'Golf 7', ' Free ', ' x ', undefined, undefined],
-    [OTHER, undefined, '  Lada ', ' niva 4x4 ', 'Lada', 'niva 4x4'],
-    [OTHER, 'Golf 7', '   ', '', undefined, undefined],
-    ['Volkswagen', OTHER, 'ignored', ' Golf 9 ', 'Volkswagen', 'Golf 9'],
-    ['Volkswagen', OTHER, '', '  ', 'Volkswagen', undefined],
+    [otherChoice, undefined, '  Lada ', ' niva 4x4 ', 'Lada', 'niva 4x4'],
+    [otherChoice, 'Golf 7', '   ', '', undefined, undefined],
+    ['Volkswagen', otherChoice, 'ignored', ' Golf 9 ', 'Volkswagen', 'Golf 9'],
+    ['Volkswagen', otherChoice, '', '  ', 'Volkswagen', undefined],
     ['Volkswagen', 'Golf 7', 'ignored', 'ignored', 'Volkswagen', 'Golf 7'],
     ['Volkswagen', undefined, '', 'ignored', 'Volkswagen', undefined],
   ])(
@@ -114,7 +114,7 @@ describe('RegistrationScreen', () => {
       press('submit-button');
 
       expect(await screen.findByText('Valeur invalide')).toBeOnTheScreen();
-      expect(requestsTo(REGISTER)).toHaveLength(0);
+      expect(requestsTo(registerProcedure)).toHaveLength(0);
     }
   );
 
@@ -149,7 +149,9 @@ describe('RegistrationScreen', () => {
     const models = CarCatalog.modelsByBrand.get('Volkswagen') ?? [];
     expect(models).toHaveLength(17);
     for (const model of models) expect(screen.getByTestId(`model-chip-${model}`)).toBeOnTheScreen();
-    expect(within(screen.getByTestId(`model-chip-${OTHER}`)).getByText('Autre…')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId(`model-chip-${otherChoice}`)).getByText('Autre…')
+    ).toBeOnTheScreen();
     press('model-chip-Golf 7');
     expect(isSelected('model-chip-Golf 7')).toBe(true);
 
@@ -162,23 +164,23 @@ describe('RegistrationScreen', () => {
 
   it('empties the free texts when the choice moves back to the catalogue', async () => {
     await openRegistration();
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     expect(screen.queryByTestId('model-chip-Golf 7')).toBeNull();
     expect(screen.getAllByText('Marque (saisie libre)')[0]).toBeOnTheScreen();
     type('other-brand-input', 'Lada');
     type('other-model-input', 'Niva');
 
     press('brand-chip-Skoda');
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     expect(valueOf('other-brand-input')).toBe('');
     expect(valueOf('other-model-input')).toBe('');
 
     press('brand-chip-Skoda');
-    press(`model-chip-${OTHER}`);
+    press(`model-chip-${otherChoice}`);
     expect(screen.getAllByText('Modèle (saisie libre)')[0]).toBeOnTheScreen();
     type('other-model-input', 'Enyaq');
     press('model-chip-Octavia');
-    press(`model-chip-${OTHER}`);
+    press(`model-chip-${otherChoice}`);
     expect(valueOf('other-model-input')).toBe('');
   });
 
@@ -200,7 +202,7 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     expect(await screen.findByText(plate)).toBeOnTheScreen();
-    expect(requestsTo(REGISTER)).toEqual([
+    expect(requestsTo(registerProcedure)).toEqual([
       {
         p_phone: phone,
         p_license_plate: plate,
@@ -210,7 +212,7 @@ describe('RegistrationScreen', () => {
         p_model: 'Golf 7',
       },
     ]);
-    expect(requestsTo(ITEMS).map((row) => row.service_type)).toEqual([
+    expect(requestsTo(itemsTable).map((row) => row.service_type)).toEqual([
       'oil_change',
       'lateral_shims',
     ]);
@@ -239,29 +241,29 @@ describe('RegistrationScreen', () => {
     await openRegistration();
     fillRequired();
     type('vin-input', '    ');
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     type('other-brand-input', '  Lada ');
     type('other-model-input', ' niva ');
     press('submit-button');
 
     await waitFor(() => expect(appPhone.runner.notification).toBeDefined());
-    expect(requestsTo(REGISTER)[0]).toMatchObject({
+    expect(requestsTo(registerProcedure)[0]).toMatchObject({
       p_vin_chassis: null,
       p_make: 'Lada',
       p_model: 'niva',
     });
-    expect(requestsTo(ITEMS)).toHaveLength(0);
+    expect(requestsTo(itemsTable)).toHaveLength(0);
   });
 
   it('sends neither make nor model for "Autre…" with both free fields blank', async () => {
     await openRegistration();
     fillRequired();
-    press(`brand-chip-${OTHER}`);
+    press(`brand-chip-${otherChoice}`);
     type('other-brand-input', '   ');
     press('submit-button');
 
     await waitFor(() => expect(appPhone.runner.notification).toBeDefined());
-    expect(requestsTo(REGISTER)[0]).toMatchObject({ p_make: null, p_model: null });
+    expect(requestsTo(registerProcedure)[0]).toMatchObject({ p_make: null, p_model: null });
   });
 
   it.each([
@@ -330,7 +332,7 @@ describe('RegistrationScreen', () => {
     const send = network.getMockImplementation();
     let items = 0;
     network.mockImplementation((input, init) => {
-      if (String(input).includes(ITEMS) && ++items === 2) {
+      if (String(input).includes(itemsTable) && ++items === 2) {
         return Promise.reject(new TypeError('Network request failed'));
       }
       return send!(input, init);
@@ -352,7 +354,7 @@ describe('RegistrationScreen', () => {
     await openRegistration();
     const { plate } = fillRequired('4200');
     fireEvent(screen.getByTestId('service-toggle-oil_change'), 'valueChange', true);
-    const registration = holdNextRequest(REGISTER);
+    const registration = holdNextRequest(registerProcedure);
     press('submit-button');
 
     expect(await screen.findByTestId('submit-spinner')).toBeOnTheScreen();

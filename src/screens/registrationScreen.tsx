@@ -3,34 +3,33 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Chip, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
+import { Gaps } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
+import { PhoneField, PlateField } from '@/screens/credentialFields';
+import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
-import {
-  digitsOnly,
-  validateMileage,
-  validatePhone,
-  validatePlate,
-} from '@/screens/formValidators';
+import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
+import { type Choice, ChoiceChips } from '@/widgets/choiceChips';
 import { ServiceToggle } from '@/widgets/serviceToggle';
-
-const WHITE = '#FFFFFF';
+import { SubmitButton } from '@/widgets/submitButton';
 
 /** The choice value of the "Autre…" chip, in the brand and in the model rows; never sent. */
-export const OTHER = '__other__';
-const OTHER_LABEL = 'Autre…';
+export const otherChoice = '__other__';
+const otherLabel = 'Autre…';
 
 /** The makes and models offered as chips, in the order they are shown. */
 export class CarCatalog {
@@ -92,35 +91,23 @@ export function resolveBrandModel({
 }: BrandModelChoice): { make: string | undefined; model: string | undefined } {
   const free = (text: string) => text.trim() || undefined;
   if (selectedBrand === undefined) return { make: undefined, model: undefined };
-  if (selectedBrand === OTHER) return { make: free(otherBrand), model: free(otherModel) };
+  if (selectedBrand === otherChoice) return { make: free(otherBrand), model: free(otherModel) };
   return {
     make: selectedBrand,
-    model: selectedModel === OTHER ? free(otherModel) : selectedModel,
+    model: selectedModel === otherChoice ? free(otherModel) : selectedModel,
   };
 }
 
 /** A section heading: the text in capitals, accents kept. */
-export function sectionLabel(text: string) {
+function sectionLabel(text: string) {
   return <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>;
 }
 
-/** One choice chip; a tap runs `onTap` whatever the chip's state. */
-function chip(label: string, onTap: () => void, selected: boolean, testID: string) {
-  return (
-    <Chip
-      key={testID}
-      testID={testID}
-      mode="outlined"
-      selected={selected}
-      showSelectedCheck={false}
-      showSelectedOverlay={false}
-      onPress={onTap}
-      style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-      textStyle={[styles.chipLabel, { color: selected ? Palette.ink : Palette.silver }]}>
-      {label}
-    </Chip>
-  );
-}
+/** The names of a row as chips, followed by "Autre…". */
+const withOther = (names: readonly string[]): Choice[] => [
+  ...names.map((name) => ({ value: name, label: name })),
+  { value: otherChoice, label: otherLabel },
+];
 
 interface BrandChipsProps {
   selected: string | undefined;
@@ -129,12 +116,12 @@ interface BrandChipsProps {
 
 function BrandChips({ selected, onSelected }: BrandChipsProps) {
   return (
-    <View style={styles.chipRow}>
-      {CarCatalog.brands.map((brand) =>
-        chip(brand, () => onSelected(brand), selected === brand, `brand-chip-${brand}`)
-      )}
-      {chip(OTHER_LABEL, () => onSelected(OTHER), selected === OTHER, `brand-chip-${OTHER}`)}
-    </View>
+    <ChoiceChips
+      choices={withOther(CarCatalog.brands)}
+      selected={selected}
+      onSelected={onSelected}
+      testIDPrefix="brand-chip"
+    />
   );
 }
 
@@ -146,12 +133,12 @@ interface ModelChipsProps {
 
 function ModelChips({ models, selected, onSelected }: ModelChipsProps) {
   return (
-    <View style={styles.chipRow}>
-      {models.map((model) =>
-        chip(model, () => onSelected(model), selected === model, `model-chip-${model}`)
-      )}
-      {chip(OTHER_LABEL, () => onSelected(OTHER), selected === OTHER, `model-chip-${OTHER}`)}
-    </View>
+    <ChoiceChips
+      choices={withOther(models)}
+      selected={selected}
+      onSelected={onSelected}
+      testIDPrefix="model-chip"
+    />
   );
 }
 
@@ -248,14 +235,14 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     const brand = selectedBrand === value ? undefined : value;
     setSelectedBrand(brand);
     setSelectedModel(undefined);
-    if (brand !== OTHER) setValue('otherBrand', '');
+    if (brand !== otherChoice) setValue('otherBrand', '');
     setValue('otherModel', '');
   };
 
   const onModel = (value: string) => {
     const model = selectedModel === value ? undefined : value;
     setSelectedModel(model);
-    if (model !== OTHER) setValue('otherModel', '');
+    if (model !== otherChoice) setValue('otherModel', '');
   };
 
   const onService = (type: ServiceType, value: boolean) =>
@@ -304,7 +291,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
   };
 
   const models =
-    selectedBrand === undefined || selectedBrand === OTHER
+    selectedBrand === undefined || selectedBrand === otherChoice
       ? undefined
       : (CarCatalog.modelsByBrand.get(selectedBrand) ?? []);
 
@@ -315,29 +302,13 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         <AppText style={styles.intro}>
           Veuillez renseigner les informations de votre véhicule.
         </AppText>
-        <View style={styles.gap20} />
+        <View style={Gaps.gap20} />
         {sectionLabel('Coordonnées')}
-        <FormTextField
-          control={control}
-          name="phone"
-          testID="phone-input"
-          label="Numéro de téléphone *"
-          icon="phone"
-          keyboardType="phone-pad"
-          validate={validatePhone}
-        />
-        <View style={styles.gap20} />
+        <PhoneField control={control} label="Numéro de téléphone *" />
+        <View style={Gaps.gap20} />
         {sectionLabel('Véhicule')}
-        <FormTextField
-          control={control}
-          name="plate"
-          testID="plate-input"
-          label="Plaque d'immatriculation *"
-          icon="confirmation-number"
-          autoCapitalize="characters"
-          validate={validatePlate}
-        />
-        <View style={styles.gap12} />
+        <PlateField control={control} label="Plaque d'immatriculation *" />
+        <View style={Gaps.gap12} />
         <FormTextField
           control={control}
           name="mileage"
@@ -349,7 +320,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           filter={digitsOnly}
           validate={validateMileage}
         />
-        <View style={styles.gap12} />
+        <View style={Gaps.gap12} />
         <FormTextField
           control={control}
           name="vin"
@@ -359,12 +330,12 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           icon="qr-code"
           autoCapitalize="characters"
         />
-        <View style={styles.gap20} />
+        <View style={Gaps.gap20} />
         {sectionLabel('Marque (optionnel)')}
         <BrandChips selected={selectedBrand} onSelected={onBrand} />
-        {selectedBrand === OTHER ? (
+        {selectedBrand === otherChoice ? (
           <>
-            <View style={styles.gap12} />
+            <View style={Gaps.gap12} />
             <FormTextField
               control={control}
               name="otherBrand"
@@ -373,7 +344,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
               icon="factory"
               autoCapitalize="words"
             />
-            <View style={styles.gap12} />
+            <View style={Gaps.gap12} />
             <FormTextField
               control={control}
               name="otherModel"
@@ -386,12 +357,12 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         ) : null}
         {models === undefined ? null : (
           <>
-            <View style={styles.gap16} />
+            <View style={Gaps.gap16} />
             {sectionLabel('Modèle')}
             <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
-            {selectedModel === OTHER ? (
+            {selectedModel === otherChoice ? (
               <>
-                <View style={styles.gap12} />
+                <View style={Gaps.gap12} />
                 <FormTextField
                   control={control}
                   name="otherModel"
@@ -404,9 +375,9 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
             ) : null}
           </>
         )}
-        <View style={styles.gap24} />
+        <View style={Gaps.gap24} />
         {sectionLabel('Entretiens à suivre')}
-        <View style={styles.gap4} />
+        <View style={Gaps.gap4} />
         {[...selectedServices].map(([type, isOn]) => (
           <ServiceToggle
             key={type.dbValue}
@@ -417,27 +388,17 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
             onChange={(value) => onService(type, value)}
           />
         ))}
-        <View style={styles.gap28} />
-        <AppButton
-          testID="submit-button"
-          disabled={isSubmitting}
-          icon={({ color }) =>
-            isSubmitting ? (
-              <ActivityIndicator testID="submit-spinner" size={18} color={Palette.ink} />
-            ) : (
-              <MaterialIcons name="check-circle" size={18} color={color} />
-            )
-          }
-          onPress={() => void submit()}>
-          Enregistrer
-        </AppButton>
-        <View style={styles.gap12} />
-        <AppTextButton
-          testID="login-link"
-          style={styles.centred}
-          onPress={() => navigation.replace('Login')}>
+        <View style={Gaps.gap28} />
+        <SubmitButton
+          label="Enregistrer"
+          icon="check-circle"
+          isSubmitting={isSubmitting}
+          onPress={() => void submit()}
+        />
+        <View style={Gaps.gap12} />
+        <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
           Déjà inscrit ? Se connecter
-        </AppTextButton>
+        </FormLink>
       </FormScrollBody>
       <DuplicateDialog
         exception={duplicate}
@@ -455,13 +416,6 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink },
   intro: { color: Palette.slate, fontSize: 14, lineHeight: 20 },
-  gap4: { height: 4 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
-  gap28: { height: 28 },
-  centred: { alignSelf: 'center' },
   sectionLabel: {
     ...interFont(700),
     color: Palette.slate,
@@ -471,11 +425,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 6,
   },
-  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 20, borderWidth: 1 },
-  chipSelected: { backgroundColor: Palette.gold, borderColor: Palette.gold },
-  chipIdle: { backgroundColor: Palette.panel, borderColor: Palette.line },
-  chipLabel: interFont(600),
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -483,12 +432,11 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 12,
     borderWidth: 1,
-    // `alert` at 12 % and at 50 % opacity.
-    backgroundColor: `${Palette.alert}1F`,
-    borderColor: `${Palette.alert}80`,
+    backgroundColor: withOpacity(Palette.alert, 0.12),
+    borderColor: withOpacity(Palette.alert, 0.5),
   },
-  bannerText: { flex: 1, marginLeft: 10, color: WHITE, fontSize: 14, lineHeight: 19.6 },
+  bannerText: { flex: 1, marginLeft: 10, color: Shades.white, fontSize: 14, lineHeight: 19.6 },
   dialog: { backgroundColor: Palette.panel },
-  dialogTitle: { color: WHITE },
+  dialogTitle: { color: Shades.white },
   dialogText: { color: Palette.silver, fontSize: 14, lineHeight: 21 },
 });

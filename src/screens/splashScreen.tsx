@@ -2,7 +2,7 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { interFont } from '@/config/interFonts';
+import { TextPresets } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
 import { preferences } from '@/platform/preferences';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
@@ -11,8 +11,8 @@ import { Palette, PrefKeys } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
-const FADE_MS = 900;
-const ROUTE_DELAY_MS = 1400;
+const fadeMs = 900;
+const routeDelayMs = 1400;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -30,14 +30,14 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
     let isShown = true;
     const ctrl = Animated.timing(fade, {
       toValue: 1,
-      duration: FADE_MS,
+      duration: fadeMs,
       easing: Easing.in(Easing.ease),
       useNativeDriver: Platform.OS !== 'web',
     });
     ctrl.start();
 
     const route = async () => {
-      await wait(ROUTE_DELAY_MS);
+      await wait(routeDelayMs);
       if (!isShown) return;
       const store = await preferences();
       const vehicleId = store.getString(PrefKeys.vehicleId);
@@ -78,19 +78,6 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink, justifyContent: 'center' },
   content: { alignItems: 'center' },
-  title: {
-    ...interFont(700),
-    marginTop: 24,
-    color: '#FFFFFF',
-    fontSize: 22,
-    lineHeight: 27,
-    letterSpacing: 0.5,
-  },
-  subtitle: {
-    marginTop: 6,
-    color: Palette.slate,
-    fontSize: 14,
-    lineHeight: 17,
-    letterSpacing: 0.3,
-  },
+  title: { ...TextPresets.brandName, marginTop: 24, fontSize: 22, lineHeight: 27 },
+  subtitle: { ...TextPresets.workshopName, marginTop: 6 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '@/config/appTheme';
+import { TextPresets, useAppTheme } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { type RootStackParamList } from '@/navigation';
 import { Palette } from '@/utils/constants';
@@ -12,7 +12,7 @@ import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
-const HINT =
+const returningCustomerHint =
   "Vous avez déjà installé l'application ?\n" +
   "Utilisez « J'ai déjà un compte » pour récupérer votre véhicule sans tout réinitialiser.";
 
@@ -57,7 +57,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
         onPress={() => navigation.push('Login')}>
         {"J'ai déjà un compte"}
       </Button>
-      <AppText style={styles.hint}>{HINT}</AppText>
+      <AppText style={styles.hint}>{returningCustomerHint}</AppText>
     </View>
   );
 }
@@ -65,21 +65,8 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.ink, alignItems: 'center' },
   flexible: { flex: 1 },
-  headline: {
-    ...interFont(700),
-    marginTop: 28,
-    color: '#FFFFFF',
-    fontSize: 24,
-    lineHeight: 29,
-    letterSpacing: 0.5,
-  },
-  workshop: {
-    marginTop: 6,
-    color: Palette.slate,
-    fontSize: 14,
-    lineHeight: 17,
-    letterSpacing: 0.3,
-  },
+  headline: { ...TextPresets.brandName, marginTop: 28, fontSize: 24, lineHeight: 29 },
+  workshop: { ...TextPresets.workshopName, marginTop: 6 },
   fullWidth: { alignSelf: 'stretch' },
   buttonLabel: { ...interFont(600), fontSize: 16, lineHeight: 19 },
   outlined: { marginTop: 12, borderRadius: 12, borderWidth: 1.5, borderColor: Palette.line },

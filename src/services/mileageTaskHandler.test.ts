@@ -17,11 +17,16 @@ import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBac
 
 const NodeResponse: typeof Response = runInThisContext('Response');
 
-const Workshop = { latitude: 33.5891, longitude: -7.6033 };
+const workshopPosition = { latitude: 33.5891, longitude: -7.6033 };
 
 /** A position `northM` metres north of the workshop (one meridian, so the step is exact). */
 function north(northM: number, move: Partial<Position> = {}): Position {
-  const { latitude, longitude } = offsetPosition(Workshop.latitude, Workshop.longitude, northM, 0);
+  const { latitude, longitude } = offsetPosition(
+    workshopPosition.latitude,
+    workshopPosition.longitude,
+    northM,
+    0
+  );
   return {
     latitude,
     longitude,
@@ -34,7 +39,7 @@ function north(northM: number, move: Partial<Position> = {}): Position {
   };
 }
 
-const Equator: Position = {
+const equator: Position = {
   latitude: 0,
   longitude: 0,
   speed: 0,
@@ -45,7 +50,7 @@ const Equator: Position = {
 };
 
 /**
- * The point due north of `Equator` whose distance from it, as the handler measures it, is exactly
+ * The point due north of `equator` whose distance from it, as the handler measures it, is exactly
  * `metres`. Near latitude 0 the doubles are fine enough for a distance to land on a bound.
  */
 function northOfEquator(metres: number): Position {
@@ -57,7 +62,7 @@ function northOfEquator(metres: number): Position {
     if (distanceBetween(0, 0, middle, 0) >= metres) high = middle;
     else low = middle;
   }
-  return { ...Equator, latitude: high };
+  return { ...equator, latitude: high };
 }
 
 interface Stored {
@@ -155,7 +160,7 @@ describe('MileageTaskHandler', () => {
       { stepM: 500.01, counted: false },
     ])('counts a step of $stepM m: $counted', async ({ stepM, counted }) => {
       const phone = newPhone();
-      const { handler } = await startHandler(phone, { totalM: 100, lastFix: Equator });
+      const { handler } = await startHandler(phone, { totalM: 100, lastFix: equator });
       const next = northOfEquator(stepM);
       const measuredM = distanceBetween(0, 0, next.latitude, 0);
       expect(measuredM).toBeCloseTo(stepM, 9);
@@ -189,9 +194,9 @@ describe('MileageTaskHandler', () => {
         ]);
       }
       expect(seen).toEqual([
-        [0, north(0).latitude, Workshop.longitude],
-        [0, north(3).latitude, Workshop.longitude],
-        [expect.closeTo(50, 6), north(53).latitude, Workshop.longitude],
+        [0, north(0).latitude, workshopPosition.longitude],
+        [0, north(3).latitude, workshopPosition.longitude],
+        [expect.closeTo(50, 6), north(53).latitude, workshopPosition.longitude],
       ]);
     });
   });

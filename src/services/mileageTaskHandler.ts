@@ -8,12 +8,12 @@ import { TrackingFixOptions, TrackingStreamOptions } from '@/services/trackingCo
 import { PrefKeys } from '@/utils/constants';
 
 /** Steps between two fixes outside this window (metres, inclusive) are jitter or a jump. */
-const MinCountedStepM = 5;
-const MaxCountedStepM = 500;
+const minCountedStepM = 5;
+const maxCountedStepM = 500;
 /** A push is due this long after the last one, even without a new kilometre. */
-const PushIntervalS = 30;
+const pushIntervalS = 30;
 /** The repeat tick fetches a fix when the last push is at least this old. */
-const TickFetchAfterS = 25;
+const tickFetchAfterS = 25;
 
 /** The reading the backend holds after a push, truncated toward zero; undefined if the reply has none. */
 function confirmedMileageOf(reply: unknown): number | undefined {
@@ -65,7 +65,7 @@ export class MileageTaskHandler implements TaskHandler {
 
   async onRepeatEvent(): Promise<void> {
     const isDue =
-      this.lastPushAt === undefined || this.wholeSecondsSince(this.lastPushAt) >= TickFetchAfterS;
+      this.lastPushAt === undefined || this.wholeSecondsSince(this.lastPushAt) >= tickFetchAfterS;
     if (!isDue) return;
     try {
       const position = await this.context.location.getCurrentPosition(TrackingFixOptions);
@@ -89,7 +89,7 @@ export class MileageTaskHandler implements TaskHandler {
     if (this.lastLat !== undefined && this.lastLng !== undefined) {
       const stepM = distanceBetween(this.lastLat, this.lastLng, latitude, longitude);
       // A NaN step fails both comparisons and is dropped.
-      if (stepM >= MinCountedStepM && stepM <= MaxCountedStepM) this.totalMeters += stepM;
+      if (stepM >= minCountedStepM && stepM <= maxCountedStepM) this.totalMeters += stepM;
     }
     this.lastLat = latitude;
     this.lastLng = longitude;
@@ -100,7 +100,7 @@ export class MileageTaskHandler implements TaskHandler {
     const shouldPush =
       this.lastPushAt === undefined ||
       this.lastSyncedKm < reading ||
-      this.wholeSecondsSince(this.lastPushAt) >= PushIntervalS;
+      this.wholeSecondsSince(this.lastPushAt) >= pushIntervalS;
     if (shouldPush) await this.push(reading, position);
   }
 

@@ -10,7 +10,12 @@ export const Palette = {
   ok: '#4CB17B',
 } as const;
 
-export type PaletteColor = keyof typeof Palette;
+/** The colours drawn beside the palette: white text, black, and the page around the simulated phone. */
+export const Shades = {
+  white: '#FFFFFF',
+  black: '#000000',
+  night: '#050D16',
+} as const;
 
 /** Keys of the preference store shared by the foreground and the tracking service. */
 export const PrefKeys = {
@@ -22,5 +27,3 @@ export const PrefKeys = {
   trackingLastFixLat: 'tracking_last_fix_lat',
   trackingLastFixLng: 'tracking_last_fix_lng',
 } as const;
-
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -1,8 +1,8 @@
 /** Separator between groups of three digits in French figures: U+202F, narrow no-break space. */
-export const FRENCH_GROUP_SEPARATOR = '\u202F';
+const groupSeparator = '\u202F';
 
-const DECIMAL_SEPARATOR = ',';
-const MAX_FRACTION_DIGITS = 3;
+const decimalSeparator = ',';
+const maxFractionDigits = 3;
 
 /** Writes a number in the given format; the home screen hands one to the cards that show figures. */
 export type NumberFormat = (value: number) => string;
@@ -17,8 +17,8 @@ export const formatFrenchNumber: NumberFormat = (value) => {
     throw new RangeError(`Not a finite number: ${value}`);
   }
   const [integerDigits, fractionDigits] = decimalDigits(Math.abs(value));
-  const grouped = integerDigits.replace(/\B(?=(\d{3})+$)/g, FRENCH_GROUP_SEPARATOR);
-  const body = fractionDigits ? `${grouped}${DECIMAL_SEPARATOR}${fractionDigits}` : grouped;
+  const grouped = integerDigits.replace(/\B(?=(\d{3})+$)/g, groupSeparator);
+  const body = fractionDigits ? `${grouped}${decimalSeparator}${fractionDigits}` : grouped;
   // A value that rounds to zero is written without a sign (this also covers -0).
   const isZero = integerDigits === '0' && !fractionDigits;
   return value < 0 && !isZero ? `-${body}` : body;
@@ -30,6 +30,6 @@ function decimalDigits(magnitude: number): [string, string] {
     // BigInt spells every digit, where toString would switch to exponent notation from 1e21 on.
     return [BigInt(magnitude).toString(), ''];
   }
-  const [integerDigits, fraction] = magnitude.toFixed(MAX_FRACTION_DIGITS).split('.');
+  const [integerDigits, fraction] = magnitude.toFixed(maxFractionDigits).split('.');
   return [integerDigits, fraction.replace(/0+$/, '')];
 }

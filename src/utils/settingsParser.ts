@@ -1,9 +1,9 @@
-const ASSIGNMENT = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
-const REFERENCE = /\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/y;
-const TRAILING_COMMENT = /^\s*(?:#.*)?$/;
-const UNQUOTED_COMMENT = /(?:^|\s+)#.*$/;
+const assignmentPattern = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
+const referencePattern = /\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/y;
+const trailingCommentPattern = /^\s*(?:#.*)?$/;
+const unquotedCommentPattern = /(?:^|\s+)#.*$/;
 
-const DOUBLE_QUOTED_ESCAPES: Readonly<Record<string, string>> = {
+const doubleQuotedEscapes: Readonly<Record<string, string>> = {
   n: '\n',
   r: '\r',
   t: '\t',
@@ -11,7 +11,7 @@ const DOUBLE_QUOTED_ESCAPES: Readonly<Record<string, string>> = {
   '\\': '\\',
   $: '$',
 };
-const UNQUOTED_ESCAPES: Readonly<Record<string, string>> = { $: '$' };
+const unquotedEscapes: Readonly<Record<string, string>> = { $: '$' };
 
 /** Replaces the escapes given and every `$NAME` or `${NAME}` by the value of an earlier key. */
 function expand(
@@ -30,12 +30,12 @@ function expand(
       continue;
     }
     if (char === '$') {
-      REFERENCE.lastIndex = index;
-      const reference = REFERENCE.exec(raw);
+      referencePattern.lastIndex = index;
+      const reference = referencePattern.exec(raw);
       if (reference !== null) {
         // An unknown key reads as empty, as in a shell.
         result += earlier.get(reference[1] ?? reference[2]) ?? '';
-        index = REFERENCE.lastIndex;
+        index = referencePattern.lastIndex;
         continue;
       }
     }
@@ -62,14 +62,14 @@ function closingQuote(value: string): number {
 function parseValue(value: string, earlier: ReadonlyMap<string, string>): string | null {
   if (value.startsWith("'") || value.startsWith('"')) {
     const end = closingQuote(value);
-    if (end < 0 || !TRAILING_COMMENT.test(value.slice(end + 1))) {
+    if (end < 0 || !trailingCommentPattern.test(value.slice(end + 1))) {
       return null;
     }
     const inner = value.slice(1, end);
     // Single quotes keep their text as it is.
-    return value[0] === "'" ? inner : expand(inner, DOUBLE_QUOTED_ESCAPES, earlier);
+    return value[0] === "'" ? inner : expand(inner, doubleQuotedEscapes, earlier);
   }
-  return expand(value.replace(UNQUOTED_COMMENT, '').trimEnd(), UNQUOTED_ESCAPES, earlier);
+  return expand(value.replace(unquotedCommentPattern, '').trimEnd(), unquotedEscapes, earlier);
 }
 
 /**
@@ -82,7 +82,7 @@ export function parseSettings(text: string): Map<string, string> {
   const entries = new Map<string, string>();
   for (const rawLine of text.split('\n')) {
     const line = rawLine.trim();
-    const assignment = line.startsWith('#') ? null : ASSIGNMENT.exec(line);
+    const assignment = line.startsWith('#') ? null : assignmentPattern.exec(line);
     if (assignment === null) {
       continue;
     }

@@ -1,5 +1,4 @@
 import { type NativeStackHeaderProps } from '@react-navigation/native-stack';
-import { type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/appTheme';
@@ -8,12 +7,10 @@ export type AppBarProps = {
   title: string;
   /** Shows the back arrow, which calls it. */
   onBack?: () => void;
-  /** Action buttons on the right, such as `Appbar.Action`. */
-  actions?: ReactNode;
 };
 
 /** The `ink` app bar: a centred white title, `silver` icons, no shadow. */
-export function AppBar({ title, onBack, actions }: AppBarProps) {
+export function AppBar({ title, onBack }: AppBarProps) {
   const { appBar } = useAppTheme().app;
   return (
     <Appbar.Header
@@ -24,23 +21,17 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
         <Appbar.BackAction color={appBar.foreground} onPress={onBack} />
       )}
       <Appbar.Content title={title} color={appBar.foreground} titleStyle={appBar.titleStyle} />
-      {actions}
     </Appbar.Header>
   );
 }
 
 /** The app bar as the header of a stack screen: its title, a back arrow when it can go back. */
 export function AppStackHeader({ options, route, navigation, back }: NativeStackHeaderProps) {
-  const { appBar } = useAppTheme().app;
   const title = typeof options.headerTitle === 'string' ? options.headerTitle : options.title;
   return (
     <AppBar
       title={title ?? route.name}
       onBack={back === undefined ? undefined : navigation.goBack}
-      actions={options.headerRight?.({
-        tintColor: appBar.foreground,
-        canGoBack: back !== undefined,
-      })}
     />
   );
 }

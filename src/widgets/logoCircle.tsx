@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.jpg');
 
@@ -42,7 +43,7 @@ export function LogoCircle({ size, iconSize }: LogoCircleProps) {
 }
 
 const styles = StyleSheet.create({
-  shadow: { boxShadow: '0px 8px 24px 0px rgba(0, 0, 0, 0.4)' },
+  shadow: { boxShadow: `0px 8px 24px 0px ${withOpacity(Shades.black, 0.4)}` },
   // A size of its own: without one, the web sizes an image by its file.
   image: { width: '100%', height: '100%' },
   clip: {

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
+import { TextPresets } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { Palette } from '@/utils/constants';
@@ -10,7 +11,7 @@ import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 
 /** Above this share of the interval an item not yet due turns gold; exactly 0.85 stays ok. */
-const NEAR_DUE_PROGRESS = 0.85;
+const nearDueProgress = 0.85;
 
 export interface MaintenanceCardProps {
   maintenanceLog: MaintenanceLog;
@@ -24,11 +25,7 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
   const target = maintenanceLog.target_mileage_km;
   const progress = Math.min(Math.max(maintenanceLog.progress(km), 0), 1);
   const isOverdue = km >= target;
-  const color = isOverdue
-    ? Palette.alert
-    : progress > NEAR_DUE_PROGRESS
-      ? Palette.gold
-      : Palette.ok;
+  const color = isOverdue ? Palette.alert : progress > nearDueProgress ? Palette.gold : Palette.ok;
   const remaining = isOverdue
     ? `En retard de ${formatFrenchNumber(km - target)} km`
     : `Reste ${formatFrenchNumber(target - km)} km`;
@@ -63,15 +60,7 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
 const styles = StyleSheet.create({
   content: { padding: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  // The body style's line-height ratio (1.43), as for every sized text without its own.
-  label: {
-    ...interFont(600),
-    flex: 1,
-    marginLeft: 8,
-    color: '#FFFFFF',
-    fontSize: 16,
-    lineHeight: 23,
-  },
+  label: { ...TextPresets.cardTitle, flex: 1, marginLeft: 8 },
   barBox: { marginTop: 12, height: 8 },
   bar: { height: 8, borderRadius: 6, backgroundColor: Palette.line },
   figuresRow: { marginTop: 10, flexDirection: 'row', justifyContent: 'space-between' },

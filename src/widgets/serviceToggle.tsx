@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { interFont } from '@/config/interFonts';
+import { TextPresets } from '@/config/appTheme';
 import { Palette } from '@/utils/constants';
 import { AppCard } from '@/widgets/appCard';
 import { AppSwitch } from '@/widgets/appSwitch';
@@ -43,6 +43,6 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   texts: { flex: 1, paddingVertical: 8, marginRight: 16 },
-  title: { ...interFont(600), color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
+  title: { ...TextPresets.cardTitle, lineHeight: 24 },
   subtitle: { color: Palette.slate, fontSize: 14, lineHeight: 20 },
 });

@@ -20,8 +20,8 @@ import {
 } from '@/platform/foregroundService/types';
 
 /** A start completes once the service reports running, polled this often, up to this long. */
-const StartPollMs = 100;
-const StartTimeoutMs = 5000;
+const startPollMs = 100;
+const startTimeoutMs = 5000;
 
 type EntryFunction = (context: TaskContext) => void;
 
@@ -84,9 +84,9 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       // Android refused the start, for instance while the app is not in the foreground.
       return failed('notRunning');
     }
-    for (let waitedMs = 0; !native.isRunning(); waitedMs += StartPollMs) {
-      if (waitedMs >= StartTimeoutMs) return failed('startTimedOut');
-      await sleep(StartPollMs);
+    for (let waitedMs = 0; !native.isRunning(); waitedMs += startPollMs) {
+      if (waitedMs >= startTimeoutMs) return failed('startTimedOut');
+      await sleep(startPollMs);
     }
     return { ok: true };
   }

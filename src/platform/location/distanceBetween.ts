@@ -1,5 +1,5 @@
 /** The equatorial radius, in metres. */
-const EarthRadiusM = 6_378_137;
+const earthRadiusM = 6_378_137;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
@@ -16,5 +16,5 @@ export function distanceBetween(
   const halfDeltaLambda = (toRadians(endLongitude) - toRadians(startLongitude)) / 2;
   const a =
     Math.sin(halfDeltaPhi) ** 2 + Math.sin(halfDeltaLambda) ** 2 * Math.cos(phi1) * Math.cos(phi2);
-  return 2 * EarthRadiusM * Math.asin(Math.sqrt(a));
+  return 2 * earthRadiusM * Math.asin(Math.sqrt(a));
 }

@@ -44,7 +44,7 @@ const intents = jest.requireMock('expo-intent-launcher/build/ExpoIntentLauncher'
 };
 
 /** expo-location's accuracy number for best-for-navigation. */
-const BestForNavigation = 6;
+const bestForNavigationAccuracy = 6;
 
 function fix(latitude: number, longitude: number, speed: number | null = 12.5): LocationObject {
   return {
@@ -86,7 +86,7 @@ describe('the position stream', () => {
   it('asks for best-for-navigation fixes after every 10 m, without a settings dialog', async () => {
     const { options } = await watch();
     expect(options).toEqual({
-      accuracy: BestForNavigation,
+      accuracy: bestForNavigationAccuracy,
       distanceInterval: 10,
       mayShowUserSettingsDialog: false,
     });
@@ -142,7 +142,7 @@ describe('the current position', () => {
       hasSpeed: true,
     });
     expect(gps.getCurrentPositionAsync).toHaveBeenCalledWith({
-      accuracy: BestForNavigation,
+      accuracy: bestForNavigationAccuracy,
       distanceInterval: 0,
       mayShowUserSettingsDialog: false,
     });

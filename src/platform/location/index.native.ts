@@ -18,12 +18,12 @@ import {
 } from '@/platform/location/types';
 import { withTimeLimit } from '@/platform/location/withTimeLimit';
 
-const Accuracies: Record<LocationAccuracy, Accuracy> = {
+const accuracies: Record<LocationAccuracy, Accuracy> = {
   bestForNavigation: Accuracy.BestForNavigation,
 };
 
 /** expo-location's failures that mean the device-wide location switch is off. */
-const ServicesDisabledCodes = new Set([
+const servicesDisabledCodes = new Set([
   'ERR_LOCATION_SETTINGS_UNSATISFIED',
   'ERR_LOCATION_UNAVAILABLE',
   'ERR_CURRENT_LOCATION_IS_UNAVAILABLE',
@@ -31,7 +31,7 @@ const ServicesDisabledCodes = new Set([
 
 function expoOptions(accuracy: LocationAccuracy, distanceFilterM: number): LocationOptions {
   return {
-    accuracy: Accuracies[accuracy],
+    accuracy: accuracies[accuracy],
     distanceInterval: distanceFilterM,
     // Positions are taken in the background, where there is no screen for Google's dialog that
     // asks to turn on better accuracy.
@@ -63,7 +63,7 @@ function positionOf({ coords, timestamp }: LocationObject): Position {
 function locationErrorOf(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ERR_LOCATION_UNAUTHORIZED') return new LocationError('permissionDenied');
-  if (typeof code === 'string' && ServicesDisabledCodes.has(code)) {
+  if (typeof code === 'string' && servicesDisabledCodes.has(code)) {
     return new LocationError('servicesDisabled');
   }
   return error;

@@ -1,6 +1,6 @@
 export type LocationErrorCode = 'timeout' | 'servicesDisabled' | 'permissionDenied';
 
-const LocationErrorMessages: Record<LocationErrorCode, string> = {
+const locationErrorMessages: Record<LocationErrorCode, string> = {
   timeout: 'No position fix within the time limit.',
   servicesDisabled: 'Location services are off.',
   permissionDenied: 'The location permission is not granted.',
@@ -9,7 +9,7 @@ const LocationErrorMessages: Record<LocationErrorCode, string> = {
 /** Why the location provider gave no position. */
 export class LocationError extends Error {
   constructor(readonly code: LocationErrorCode) {
-    super(LocationErrorMessages[code]);
+    super(locationErrorMessages[code]);
     this.name = 'LocationError';
   }
 }

@@ -16,7 +16,7 @@ import {
 } from '@/platform/permissions/types';
 
 /** Android 13 (API 33) made posting notifications a runtime permission. */
-const NotificationPermissionApiLevel = 33;
+const notificationPermissionApiLevel = 33;
 
 /** expo-location's answer; one that does not give a status counts as denied. */
 function statusOf(response: Partial<PermissionResponse> | null | undefined): PermissionStatus {
@@ -46,7 +46,7 @@ function notificationStatusOf(result: unknown): PermissionStatus {
 }
 
 /** Before Android 13 an app may post notifications without asking. */
-const notificationsNeedAsking = () => Number(Platform.Version) >= NotificationPermissionApiLevel;
+const notificationsNeedAsking = () => Number(Platform.Version) >= notificationPermissionApiLevel;
 
 const { POST_NOTIFICATIONS } = PermissionsAndroid.PERMISSIONS;
 

@@ -7,7 +7,7 @@ import { PushLog } from '@/platform/phoneFrame/pushLog';
 import { SystemPanel } from '@/platform/phoneFrame/systemPanel';
 import { type SimDrive } from '@/platform/sim/simDrive';
 import { type SimPhone } from '@/platform/sim/simPhone';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 
 /** Beside the phone: everything a person or the system could do to it. */
@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.ink,
   },
   content: { paddingHorizontal: 16, paddingVertical: 8 },
-  heading: { ...interFont(700), color: '#FFFFFF', fontSize: 16, paddingVertical: 8 },
+  heading: { ...interFont(700), color: Shades.white, fontSize: 16, paddingVertical: 8 },
 });

@@ -13,13 +13,13 @@ import {
 import { Palette } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 
-const RouteLabels: Record<RouteId, string> = {
+const routeLabels: Record<RouteId, string> = {
   cityLoop: 'Boucle urbaine',
   highwayRun: 'Autoroute',
   parkedPhone: 'Téléphone garé',
 };
 
-const StatusLabels: Record<DriveStatus, string> = {
+const statusLabels: Record<DriveStatus, string> = {
   loading: 'Chargement du trajet…',
   failed: 'Trajet indisponible',
   ready: 'Au départ',
@@ -38,7 +38,7 @@ export function DrivePanel({ drive }: { drive: SimDrive }) {
           <PanelChip
             key={id}
             testID={`sim-route-${id}`}
-            label={RouteLabels[id]}
+            label={routeLabels[id]}
             isSelected={drive.routeId === id}
             onPress={() => void drive.selectRoute(id)}
           />
@@ -72,7 +72,7 @@ export function DrivePanel({ drive }: { drive: SimDrive }) {
           onPress={() => drive.pause()}
         />
         <AppText style={[styles.status, status === 'failed' && styles.failed]}>
-          {StatusLabels[status]}
+          {statusLabels[status]}
         </AppText>
       </View>
       <AppText style={styles.label}>

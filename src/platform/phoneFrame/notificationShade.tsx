@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { interFont } from '@/config/interFonts';
 import { type SimPhone } from '@/platform/sim/simPhone';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -47,7 +47,7 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
 }
 
 const styles = StyleSheet.create({
-  shade: { backgroundColor: '#050D16' },
+  shade: { backgroundColor: Shades.night },
   statusBar: {
     height: 24,
     paddingHorizontal: 20,
@@ -67,6 +67,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: Palette.panel,
   },
-  title: { ...interFont(600), color: '#FFFFFF', fontSize: 12 },
+  title: { ...interFont(600), color: Shades.white, fontSize: 12 },
   text: { color: Palette.silver, fontSize: 12, flex: 1 },
 });

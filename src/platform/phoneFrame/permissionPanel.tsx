@@ -9,22 +9,22 @@ import { Palette } from '@/utils/constants';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 
-const PermissionLabels: Record<Permission, string> = {
+const permissionLabels: Record<Permission, string> = {
   locationWhenInUse: "Position pendant l'utilisation",
   locationAlways: 'Position en permanence',
   notifications: 'Notifications',
 };
 
-const Permissions = Object.keys(PermissionLabels) as Permission[];
+const shownPermissions = Object.keys(permissionLabels) as Permission[];
 
 /** How a prompt may answer; `grant` and `deny` also set the permission as the settings would. */
-const Answers: { behaviour: Exclude<PromptBehaviour, 'dismiss'>; label: string }[] = [
+const promptAnswers: { behaviour: Exclude<PromptBehaviour, 'dismiss'>; label: string }[] = [
   { behaviour: 'grant', label: 'accorder' },
   { behaviour: 'deny', label: 'refuser' },
   { behaviour: 'ask', label: 'demander' },
 ];
 
-const StatusOf: Record<Exclude<PromptAnswer, 'dismiss'>, 'granted' | 'denied'> = {
+const statusOf: Record<Exclude<PromptAnswer, 'dismiss'>, 'granted' | 'denied'> = {
   grant: 'granted',
   deny: 'denied',
 };
@@ -53,20 +53,20 @@ function SwitchRow(props: {
 function PermissionRow({ phone, permission }: { phone: SimPhone; permission: Permission }) {
   const { permissions } = phone;
   const answerWith = (behaviour: Exclude<PromptBehaviour, 'dismiss'>) => {
-    if (behaviour !== 'ask') permissions.set(permission, StatusOf[behaviour]);
+    if (behaviour !== 'ask') permissions.set(permission, statusOf[behaviour]);
     permissions.setPromptBehaviour(permission, behaviour);
   };
   return (
     <View style={styles.permission}>
       <View style={styles.permissionHeading}>
-        <AppText style={styles.label}>{PermissionLabels[permission]}</AppText>
+        <AppText style={styles.label}>{permissionLabels[permission]}</AppText>
         <AppText testID={`sim-permission-${permission}-state`} style={styles.state}>
           {permissions.current(permission)}
         </AppText>
       </View>
       <View style={styles.answers}>
         <AppText style={styles.hint}>La demande :</AppText>
-        {Answers.map(({ behaviour, label }) => (
+        {promptAnswers.map(({ behaviour, label }) => (
           <PanelChip
             key={behaviour}
             testID={`sim-permission-${permission}-${behaviour}`}
@@ -90,7 +90,7 @@ export function PermissionPanel({ phone }: { phone: SimPhone }) {
         value={phone.locationServicesEnabled}
         onValueChange={(enabled) => phone.setLocationServices(enabled)}
       />
-      {Permissions.map((permission) => (
+      {shownPermissions.map((permission) => (
         <PermissionRow key={permission} phone={phone} permission={permission} />
       ))}
       <SwitchRow

@@ -7,7 +7,7 @@ import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 import { AppText } from '@/widgets/appText';
 
-const ShownPushes = 8;
+const shownPushes = 8;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -36,7 +36,7 @@ function replyOf(outcome: CallOutcome): string {
 export function PushLog({ phone }: { phone: SimPhone }) {
   const pushes = phone.backgroundCalls
     .filter((call) => call.procedure === 'push_location')
-    .slice(-ShownPushes)
+    .slice(-shownPushes)
     .reverse();
   return (
     <PanelSection title="Derniers envois">

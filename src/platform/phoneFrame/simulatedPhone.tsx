@@ -7,7 +7,7 @@ import { SystemPrompt } from '@/platform/phoneFrame/systemPrompt';
 import { useSimChanges } from '@/platform/phoneFrame/useSimChanges';
 import { type SimDrive } from '@/platform/sim/simDrive';
 import { type SimPhone } from '@/platform/sim/simPhone';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 export interface SimulatedPhoneProps {
@@ -39,7 +39,7 @@ export function SimulatedPhone({ phone, drive, children }: SimulatedPhoneProps) 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#050D16' },
+  page: { flex: 1, backgroundColor: Shades.night },
   pageContent: {
     flexGrow: 1,
     flexDirection: 'row',
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     gap: 24,
     padding: 24,
   },
-  bezel: { padding: 10, borderRadius: 54, backgroundColor: '#000000' },
+  bezel: { padding: 10, borderRadius: 54, backgroundColor: Shades.black },
   screen: {
     width: 390,
     height: 844,

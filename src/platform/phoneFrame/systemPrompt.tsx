@@ -6,17 +6,18 @@ import { Button } from 'react-native-paper';
 import { interFont } from '@/config/interFonts';
 import { type PromptKind } from '@/platform/sim/simPermissions';
 import { type SimPhone } from '@/platform/sim/simPhone';
-import { Palette } from '@/utils/constants';
+import { Palette, Shades } from '@/utils/constants';
+import { withOpacity } from '@/utils/withOpacity';
 import { AppText } from '@/widgets/appText';
 
-const Questions: Record<PromptKind, string> = {
+const promptQuestions: Record<PromptKind, string> = {
   locationWhenInUse: 'Autoriser Odomira à accéder à la position de cet appareil ?',
   locationAlways: 'Autoriser Odomira à accéder à la position de cet appareil en permanence ?',
   notifications: 'Autoriser Odomira à vous envoyer des notifications ?',
   batteryExemption: "Autoriser Odomira à toujours s'exécuter en arrière-plan ?",
 };
 
-const Icons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
+const promptIcons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
   locationWhenInUse: 'location-on',
   locationAlways: 'location-on',
   notifications: 'notifications',
@@ -30,8 +31,8 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
   return (
     <View style={styles.scrim}>
       <View testID="sim-prompt" style={styles.dialog}>
-        <MaterialIcons name={Icons[prompt.kind]} size={26} color={Palette.gold} />
-        <AppText style={styles.question}>{Questions[prompt.kind]}</AppText>
+        <MaterialIcons name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
+        <AppText style={styles.question}>{promptQuestions[prompt.kind]}</AppText>
         <View style={styles.buttons}>
           <Button
             testID="sim-prompt-allow"
@@ -60,7 +61,7 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
 const styles = StyleSheet.create({
   scrim: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: withOpacity(Shades.black, 0.6),
     justifyContent: 'center',
     padding: 28,
   },
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: Palette.panel,
   },
-  question: { ...interFont(500), color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  question: { ...interFont(500), color: Shades.white, fontSize: 17, textAlign: 'center' },
   buttons: { alignSelf: 'stretch', gap: 8 },
   buttonLabel: { ...interFont(600), fontSize: 14 },
 });

@@ -4,7 +4,7 @@ import { type SimDrive } from '@/platform/sim/simDrive';
 import { type SimPhone } from '@/platform/sim/simPhone';
 
 /** At most this often: the phone changes with every fix, hundreds of times a second at ×300. */
-const RenderEveryMs = 100;
+const renderEveryMs = 100;
 
 /** Renders the caller again after the phone or its drive changed. */
 export function useSimChanges(phone: SimPhone, drive: SimDrive): void {
@@ -15,7 +15,7 @@ export function useSimChanges(phone: SimPhone, drive: SimDrive): void {
       pending ??= setTimeout(() => {
         pending = undefined;
         setVersion((version) => version + 1);
-      }, RenderEveryMs);
+      }, renderEveryMs);
     };
     const removePhoneListener = phone.onChange(changed);
     const removeDriveListener = drive.onChange(changed);

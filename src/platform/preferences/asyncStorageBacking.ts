@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type PreferenceBacking, type StoredValue } from '@/platform/preferences/types';
 
 /** Other code may keep its own items in AsyncStorage: the store's items carry this prefix. */
-const KeyPrefix = 'odomira.preferences.';
+const keyPrefix = 'odomira.preferences.';
 
 /** A stored item as written by this backing, or undefined for anything else. */
 function storedValueOf(text: string | null): StoredValue | undefined {
@@ -36,11 +36,11 @@ function textOf({ type, value }: StoredValue): string {
  */
 export const asyncStorageBacking: PreferenceBacking = {
   async loadAll() {
-    const names = (await AsyncStorage.getAllKeys()).filter((name) => name.startsWith(KeyPrefix));
+    const names = (await AsyncStorage.getAllKeys()).filter((name) => name.startsWith(keyPrefix));
     const values = new Map<string, StoredValue>();
     for (const [name, text] of await AsyncStorage.multiGet(names)) {
       const value = storedValueOf(text);
-      if (value) values.set(name.slice(KeyPrefix.length), value);
+      if (value) values.set(name.slice(keyPrefix.length), value);
     }
     return values;
   },
@@ -50,10 +50,10 @@ export const asyncStorageBacking: PreferenceBacking = {
     if (typeof value.value === 'number' && !Number.isFinite(value.value)) {
       throw new RangeError(`Not a number that storage keeps: ${value.value}`);
     }
-    await AsyncStorage.setItem(KeyPrefix + key, textOf(value));
+    await AsyncStorage.setItem(keyPrefix + key, textOf(value));
   },
 
   async remove(key) {
-    await AsyncStorage.removeItem(KeyPrefix + key);
+    await AsyncStorage.removeItem(keyPrefix + key);
   },
 };

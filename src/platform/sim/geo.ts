@@ -1,6 +1,6 @@
 /** Flat-earth helpers for the short distances of GPS noise and route drawing. */
-const EarthRadiusM = 6_378_137;
-const DegreesPerRadian = 180 / Math.PI;
+const earthRadiusM = 6_378_137;
+const degreesPerRadian = 180 / Math.PI;
 
 /** The point `northM` metres north and `eastM` metres east of (latitude, longitude). */
 export function offsetPosition(
@@ -9,10 +9,10 @@ export function offsetPosition(
   northM: number,
   eastM: number
 ): { latitude: number; longitude: number } {
-  const latitudeRad = latitude / DegreesPerRadian;
+  const latitudeRad = latitude / degreesPerRadian;
   return {
-    latitude: latitude + (northM / EarthRadiusM) * DegreesPerRadian,
-    longitude: longitude + (eastM / (EarthRadiusM * Math.cos(latitudeRad))) * DegreesPerRadian,
+    latitude: latitude + (northM / earthRadiusM) * degreesPerRadian,
+    longitude: longitude + (eastM / (earthRadiusM * Math.cos(latitudeRad))) * degreesPerRadian,
   };
 }
 
@@ -23,11 +23,11 @@ export function bearing(
   endLatitude: number,
   endLongitude: number
 ): number {
-  const phi1 = startLatitude / DegreesPerRadian;
-  const phi2 = endLatitude / DegreesPerRadian;
-  const deltaLambda = (endLongitude - startLongitude) / DegreesPerRadian;
+  const phi1 = startLatitude / degreesPerRadian;
+  const phi2 = endLatitude / degreesPerRadian;
+  const deltaLambda = (endLongitude - startLongitude) / degreesPerRadian;
   const y = Math.sin(deltaLambda) * Math.cos(phi2);
   const x =
     Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
-  return (Math.atan2(y, x) * DegreesPerRadian + 360) % 360;
+  return (Math.atan2(y, x) * degreesPerRadian + 360) % 360;
 }

@@ -7,11 +7,11 @@ import cityLoop from '../../../assets/routes/cityLoop.geojson';
 import highwayRun from '../../../assets/routes/highwayRun.geojson';
 import parkedPhone from '../../../assets/routes/parkedPhone.geojson';
 
-const RouteAssets: Record<RouteId, number> = { cityLoop, highwayRun, parkedPhone };
+const routeAssets: Record<RouteId, number> = { cityLoop, highwayRun, parkedPhone };
 
 /** Fetches a bundled route from where the web build serves it. */
 export async function loadRouteAsset(id: RouteId): Promise<RouteFeature> {
-  const response = await fetch(Asset.fromModule(RouteAssets[id]).uri);
+  const response = await fetch(Asset.fromModule(routeAssets[id]).uri);
   if (!response.ok) throw new Error(`The route "${id}" cannot be found (HTTP ${response.status}).`);
   return parseRoute(await response.json());
 }

@@ -16,7 +16,7 @@ const nextMacrotask = (): Promise<void> =>
   );
 
 /** A Monday morning, so that a fresh phone's wall clock reads the same in every run. */
-const DefaultStartWallMs = Date.UTC(2026, 0, 5, 7, 0, 0);
+const defaultStartWallMs = Date.UTC(2026, 0, 5, 7, 0, 0);
 
 /**
  * The phone's clock. Time moves only through `advance` (tests, a panel's fast-forward) or
@@ -32,7 +32,7 @@ export class SimClock {
   private queue: Promise<void> = Promise.resolve();
   private realTime?: { interval: ReturnType<typeof setInterval>; scale: number };
 
-  constructor(startWallMs: number = DefaultStartWallMs) {
+  constructor(startWallMs: number = defaultStartWallMs) {
     this.wallOffsetMs = startWallMs;
   }
 

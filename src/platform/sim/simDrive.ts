@@ -20,7 +20,7 @@ export type DriveStatus = 'loading' | 'failed' | 'ready' | 'driving' | 'paused' 
 
 // The standing phone shows the receiver's drift; the drives replay a clean track, so that the
 // distance the app counts follows the distance driven.
-const DriveOptionsOf: Record<RouteId, DriveOptions> = {
+const driveOptionsOf: Record<RouteId, DriveOptions> = {
   cityLoop: {},
   highwayRun: {},
   parkedPhone: { noiseM: 3, seed: 1 },
@@ -94,7 +94,7 @@ export class SimDrive {
     if (status === 'paused') {
       this.phone.gps.resume();
     } else if (status === 'ready' || status === 'arrived') {
-      this.phone.gps.drive(route, DriveOptionsOf[this.selected]);
+      this.phone.gps.drive(route, driveOptionsOf[this.selected]);
     } else {
       return;
     }

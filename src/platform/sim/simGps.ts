@@ -28,7 +28,7 @@ interface Track {
 }
 
 /** The fix rate of the receiver. */
-const FixIntervalMs = 1000;
+const fixIntervalMs = 1000;
 
 /**
  * The phone's satellite receiver: one fix per second of phone time along the route being driven,
@@ -44,7 +44,7 @@ export class SimGps {
     private readonly clock: SimClock,
     private readonly onChange: () => void
   ) {
-    clock.setInterval(() => this.emit(), FixIntervalMs);
+    clock.setInterval(() => this.emit(), fixIntervalMs);
   }
 
   /** Starts replaying `route` now. */

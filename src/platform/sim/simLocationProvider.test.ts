@@ -7,7 +7,7 @@ import { offsetPosition } from '@/platform/sim/geo';
 import { parseRoute } from '@/platform/sim/route';
 import { SimPhone } from '@/platform/sim/simPhone';
 
-const Workshop = { latitude: 33.5891, longitude: -7.6033 };
+const workshopPosition = { latitude: 33.5891, longitude: -7.6033 };
 const stream = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;
 const oneFix = { accuracy: 'bestForNavigation', distanceFilterM: 0, timeLimitMs: 20_000 } as const;
 
@@ -23,7 +23,7 @@ function newPhone() {
 
 /** Parks the phone `northM` metres north of the workshop. */
 function parkNorth(phone: SimPhone, northM: number) {
-  const point = offsetPosition(Workshop.latitude, Workshop.longitude, northM, 0);
+  const point = offsetPosition(workshopPosition.latitude, workshopPosition.longitude, northM, 0);
   phone.gps.park(point.latitude, point.longitude);
 }
 
@@ -42,7 +42,7 @@ describe('the simulated location provider', () => {
     const delivered: number[] = [];
     await phone.location.watchPosition(
       stream,
-      (fix) => delivered.push(Math.round((fix.latitude - Workshop.latitude) * 1e7)),
+      (fix) => delivered.push(Math.round((fix.latitude - workshopPosition.latitude) * 1e7)),
       () => undefined
     );
     // Each step: where the phone stands (metres north), then one fix.

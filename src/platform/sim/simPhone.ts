@@ -21,7 +21,7 @@ export interface SimPhoneOptions {
 }
 
 /** How many background calls the phone remembers. */
-const CallLogSize = 50;
+const callLogSize = 50;
 
 /**
  * A simulated Android phone: the one object a test or a panel drives. It serves the app the four
@@ -77,7 +77,7 @@ export class SimPhone {
       createBackendClient: this.options.createBackendClient,
       logCall: (call) => {
         this.calls.push(call);
-        this.calls.splice(0, this.calls.length - CallLogSize);
+        this.calls.splice(0, this.calls.length - callLogSize);
         this.changed();
       },
     });

@@ -27,7 +27,7 @@ export class MemoryStorage implements SimStorage {
   }
 }
 
-const Tags = { string: 's', int: 'i', double: 'd' } as const;
+const tags = { string: 's', int: 'i', double: 'd' } as const;
 
 /**
  * Storage in the browser's `localStorage`, so values survive a page reload. Each value is kept as
@@ -53,7 +53,7 @@ export class LocalStorageStorage implements SimStorage {
   }
 
   async write(key: string, value: StoredValue): Promise<void> {
-    this.storage.setItem(this.prefix + key, `${Tags[value.type]}:${String(value.value)}`);
+    this.storage.setItem(this.prefix + key, `${tags[value.type]}:${String(value.value)}`);
   }
 
   async remove(key: string): Promise<void> {
