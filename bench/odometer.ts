@@ -88,7 +88,7 @@ function scenarios(lapCount: number): Scenario[] {
           act: async () => {
             await tracked.phone.runner.kill();
             await tracked.run(120_000);
-            await tracked.restartService();
+            await tracked.controller.restartFromStored();
           },
         }),
     },

@@ -9,8 +9,8 @@ import { type RootStackParamList } from '@/navigation';
 import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { validatePhone, validatePlate } from '@/screens/formValidators';
-import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
 import { Palette } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
@@ -54,7 +54,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         return;
       }
       const mileageKm = vehicle.current_mileage_km;
-      await rememberVehicle(vehicle, mileageKm);
+      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {

@@ -17,8 +17,8 @@ import {
   validatePhone,
   validatePlate,
 } from '@/screens/formValidators';
-import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
 import { Palette } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
@@ -282,7 +282,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
       for (const [type, isOn] of services) {
         if (isOn) await service.createMaintenanceLog(vehicle.id, type, mileageKm);
       }
-      await rememberVehicle(vehicle, mileageKm);
+      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {
