@@ -12,6 +12,7 @@ import { OdomiraApp } from '@/app';
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
 import { backendClient, initBackendClient } from '@/services/backendClient';
+import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 
 import { testBackend } from '../../jest/testBackend';

@@ -1,11 +1,7 @@
 import { type Vehicle } from '@/models/vehicle';
-import { foregroundServiceRunner } from '@/platform/foregroundService';
 import { type ForegroundServiceRunner } from '@/platform/foregroundService/types';
-import { locationProvider } from '@/platform/location';
 import { type LocationProvider } from '@/platform/location/types';
-import { permissionManager } from '@/platform/permissions';
 import { type PermissionManager } from '@/platform/permissions/types';
-import { preferences } from '@/platform/preferences';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { startCallback } from '@/services/mileageTaskHandler';
 import { ShownReading } from '@/services/shownReading';
@@ -51,13 +47,15 @@ export class BackgroundTrackingService {
   /** Tests give their own device; the app uses `instance`. */
   constructor(private readonly device: TrackingDevice) {}
 
+  /** Gives the app's controller its device; the app's entry does this once, as it loads. */
+  static install(device: TrackingDevice): void {
+    BackgroundTrackingService.shared = new BackgroundTrackingService(device);
+  }
+
   static get instance(): BackgroundTrackingService {
-    BackgroundTrackingService.shared ??= new BackgroundTrackingService({
-      location: locationProvider,
-      permissions: permissionManager,
-      runner: foregroundServiceRunner,
-      preferences,
-    });
+    if (BackgroundTrackingService.shared === undefined) {
+      throw new Error('Tracking is used before the app entry installed its device.');
+    }
     return BackgroundTrackingService.shared;
   }
 

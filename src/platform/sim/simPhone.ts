@@ -12,8 +12,8 @@ import { MemoryStorage, type SimStorage } from '@/platform/sim/simStorage';
 import { SimTaskContext } from '@/platform/sim/simTaskContext';
 
 export interface SimPhoneOptions {
-  /** Makes the backend client of each background context. */
-  createBackendClient: () => SupabaseClient;
+  /** Makes the backend client of each background context; or given later, by `bindBackend`. */
+  createBackendClient?: () => SupabaseClient;
   /** Device storage; memory unless given. */
   storage?: SimStorage;
   /** The wall clock at switch-on, milliseconds since the epoch. */
@@ -42,8 +42,10 @@ export class SimPhone {
   private readonly calls: BackgroundCall[] = [];
   private readonly pages: SettingsPage[] = [];
   private foregroundStore?: Promise<PreferenceStore>;
+  private newBackendClient?: () => SupabaseClient;
 
-  constructor(private readonly options: SimPhoneOptions) {
+  constructor(options: SimPhoneOptions) {
+    this.newBackendClient = options.createBackendClient;
     const changed = () => this.changed();
     this.clock = new SimClock(options.startWallMs);
     this.gps = new SimGps(this.clock, changed);
@@ -74,13 +76,23 @@ export class SimPhone {
       clock: this.clock,
       location: this.location,
       storage: this.storage,
-      createBackendClient: this.options.createBackendClient,
+      createBackendClient: () => {
+        if (!this.newBackendClient) {
+          throw new Error('The simulated phone has no backend: bindBackend was never called.');
+        }
+        return this.newBackendClient();
+      },
       logCall: (call) => {
         this.calls.push(call);
         this.calls.splice(0, this.calls.length - CallLogSize);
         this.changed();
       },
     });
+  }
+
+  /** How each background context makes its backend client from now on. */
+  bindBackend(newBackendClient: () => SupabaseClient): void {
+    this.newBackendClient = newBackendClient;
   }
 
   /** The foreground context's preference store: loaded once, at its first use in this process. */
