@@ -138,8 +138,8 @@ export class TrackedPhone {
   private constructor(private readonly options: TrackedPhoneOptions) {
     this.phone = new SimPhone({
       storage: this.storage,
-      createBackendClient: () =>
-        this.countPushes(createBackendClient(options.url, options.publishableKey)),
+      newBackendClient: (fetch) =>
+        this.countPushes(createBackendClient(options.url, options.publishableKey, fetch)),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
     this.controller = new BackgroundTrackingService(this.phone);

@@ -19,7 +19,8 @@ BackgroundTrackingService.install({
   runner: createForegroundServiceRunner({
     entry: startCallback,
     // Read when a context first calls the backend, so a build without settings fails there.
-    newBackendClient: () => createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey, fetch),
   }),
   preferences,
 });

@@ -25,7 +25,8 @@ const cityLoop = parseRoute(
 
 function newPhone() {
   return new SimPhone({
-    createBackendClient: () => createBackendClient(testBackend().url, testBackend().publishableKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
   });
 }
 

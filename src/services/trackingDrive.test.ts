@@ -41,8 +41,8 @@ describe('a drive on the simulated phone', () => {
     async ({ name, options }) => {
       const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
       const phone = new SimPhone({
-        createBackendClient: () =>
-          createBackendClient(testBackend().url, testBackend().publishableKey),
+        newBackendClient: (fetch) =>
+          createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
       });
       phone.permissions.set('locationWhenInUse', 'granted');
       // The phone serves the controller the four facilities, as on the web build.

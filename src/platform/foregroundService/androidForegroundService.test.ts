@@ -127,7 +127,8 @@ const contextOn = (location: LocationProvider) => () =>
   new AndroidTaskContext({
     location,
     storage: asyncStorageBacking,
-    createBackendClient: () => createBackendClient(testBackend().url, testBackend().publishableKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
   });
 
 function setUp() {

@@ -31,7 +31,7 @@ export function createForegroundServiceRunner({
       new AndroidTaskContext({
         location: locationProvider,
         storage: asyncStorageBacking,
-        createBackendClient: newBackendClient,
+        newBackendClient,
       }),
     systemEntry: entry,
   });

@@ -76,8 +76,11 @@ export type EntryFunction = (context: TaskContext) => void;
 export interface RunnerBinding {
   /** The entry function of a context the system starts by itself (after a reboot, an update). */
   entry: EntryFunction;
-  /** Makes the backend client of one background context. */
-  newBackendClient: () => SupabaseClient;
+  /**
+   * Makes the backend client of one background context on the fetch it is given, which keeps an
+   * ended context off the network.
+   */
+  newBackendClient: (fetch: typeof globalThis.fetch) => SupabaseClient;
 }
 
 export interface ServiceStartRequest {

@@ -2,7 +2,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceStore } from '@/platform/preferences/types';
-import { type BackgroundCall } from '@/platform/sim/guardedBackendClient';
+import { type BackgroundCall } from '@/platform/sim/backgroundCalls';
 import { SimClock } from '@/platform/sim/simClock';
 import { SimForegroundService } from '@/platform/sim/simForegroundService';
 import { SimGps } from '@/platform/sim/simGps';
@@ -12,13 +12,18 @@ import { MemoryStorage, type SimStorage } from '@/platform/sim/simStorage';
 import { SimTaskContext } from '@/platform/sim/simTaskContext';
 
 export interface SimPhoneOptions {
-  /** Makes the backend client of each background context; or given later, by `bindBackend`. */
-  createBackendClient?: () => SupabaseClient;
+  /**
+   * Makes the backend client of each background context on the fetch it is given, which keeps an
+   * ended context off the network; or given later, by `bindBackend`.
+   */
+  newBackendClient?: BackendClientFactory;
   /** Device storage; memory unless given. */
   storage?: SimStorage;
   /** The wall clock at switch-on, milliseconds since the epoch. */
   startWallMs?: number;
 }
+
+type BackendClientFactory = (fetch: typeof globalThis.fetch) => SupabaseClient;
 
 /** How many background calls the phone remembers. */
 const CallLogSize = 50;
@@ -42,10 +47,10 @@ export class SimPhone {
   private readonly calls: BackgroundCall[] = [];
   private readonly pages: SettingsPage[] = [];
   private foregroundStore?: Promise<PreferenceStore>;
-  private newBackendClient?: () => SupabaseClient;
+  private newBackendClient?: BackendClientFactory;
 
   constructor(options: SimPhoneOptions) {
-    this.newBackendClient = options.createBackendClient;
+    this.newBackendClient = options.newBackendClient;
     const changed = () => this.changed();
     this.clock = new SimClock(options.startWallMs);
     this.gps = new SimGps(this.clock, changed);
@@ -76,11 +81,11 @@ export class SimPhone {
       clock: this.clock,
       location: this.location,
       storage: this.storage,
-      createBackendClient: () => {
+      newBackendClient: (fetch) => {
         if (!this.newBackendClient) {
           throw new Error('The simulated phone has no backend: bindBackend was never called.');
         }
-        return this.newBackendClient();
+        return this.newBackendClient(fetch);
       },
       logCall: (call) => {
         this.calls.push(call);
@@ -91,7 +96,7 @@ export class SimPhone {
   }
 
   /** How each background context makes its backend client from now on. */
-  bindBackend(newBackendClient: () => SupabaseClient): void {
+  bindBackend(newBackendClient: BackendClientFactory): void {
     this.newBackendClient = newBackendClient;
   }
 
