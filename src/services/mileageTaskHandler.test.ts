@@ -11,6 +11,7 @@ import { MileageTaskHandler, startCallback } from '@/services/mileageTaskHandler
 import { TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
+import { backendReading } from '../../jest/backendReading';
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
 
 const NodeResponse: typeof Response = runInThisContext('Response');
@@ -91,16 +92,6 @@ const storedNumber = (phone: SimPhone, key: string) => phone.storage.peek(key)?.
 
 const pushedReadings = (phone: SimPhone) =>
   phone.backgroundCalls.map((call) => (call.args as { p_mileage_km: number }).p_mileage_km);
-
-async function backendReading(vehicleId: string): Promise<number> {
-  const { data, error } = await anonClient()
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}
 
 /**
  * A client on the real backend whose `push_location` replies are rewritten on their way back,
@@ -215,7 +206,7 @@ describe('MileageTaskHandler', () => {
         });
         await handler.onPosition(north(0));
         expect(pushedReadings(phone)).toEqual([reading]);
-        expect(await backendReading(vehicleId)).toBe(reading);
+        expect(await backendReading(anonClient(), vehicleId)).toBe(reading);
         // Written only when the confirmed reading differs from the one the handler had.
         expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBe(storedLastSync);
       }
@@ -249,7 +240,7 @@ describe('MileageTaskHandler', () => {
         });
       }
       expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBe(12_001);
-      expect(await backendReading(vehicleId)).toBe(12_001);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
     });
 
     it('holds both time rules while the wall clock stands behind the last push', async () => {
@@ -439,7 +430,7 @@ describe('MileageTaskHandler', () => {
       releaseReply();
       slowNetwork.mockRestore();
       await phone.advance(0);
-      expect(await backendReading(vehicleId)).toBe(12_001);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
       expect(phone.backgroundCalls.map((call) => call.outcome)).toEqual(['dropped']);
       expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBeUndefined();
     });

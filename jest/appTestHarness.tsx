@@ -15,7 +15,7 @@ import { backendClient, initBackendClient } from '@/services/backendClient';
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 
-import { testBackend } from '../../jest/testBackend';
+import { testBackend } from './testBackend';
 
 // Node's own fetch, which the test setup installs in place of jest-expo's stub.
 const nodeFetch = globalThis.fetch;
