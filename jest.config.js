@@ -1,15 +1,21 @@
 /** Two projects: the app (React Native preset, Android resolution) and the Node-side backend. */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+const path = require('node:path');
+
+const { compilerOptions } = require('./bench/tsconfig.json');
+
 /**
  * The Android preset resolves `.native` files, but app tests run on the simulated phone: each
- * device facility resolves to its `index.web.ts`. Android adapters are tested by importing their
- * files directly.
+ * device facility resolves to its `index.web.ts`, as bench/tsconfig.json maps them for the
+ * benchmarks (the one place that says so). Android adapters are tested by importing their files
+ * directly.
  */
-const simulatedPhone = {
-  '^@/platform/(location|permissions|foregroundService|preferences)$':
-    '<rootDir>/src/platform/$1/index.web.ts',
-};
+const simulatedPhone = Object.fromEntries(
+  Object.entries(compilerOptions.paths)
+    .filter(([name]) => name.startsWith('@/platform/'))
+    .map(([name, [target]]) => [`^${name}$`, path.join(__dirname, 'bench', target)])
+);
 
 module.exports = {
   testTimeout: 30000,

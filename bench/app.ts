@@ -182,9 +182,13 @@ async function handlerRun(
 ): Promise<HandlerRun> {
   let pushes = 0;
   const phone = new SimPhone({
-    createBackendClient: () => {
+    newBackendClient: (fetch) => {
       // Without a vehicle the handler never calls its client; it only has to exist.
-      const client = createBackendClient(backend?.url ?? 'http://127.0.0.1:9', backend?.key ?? '-');
+      const client = createBackendClient(
+        backend?.url ?? 'http://127.0.0.1:9',
+        backend?.key ?? '-',
+        fetch
+      );
       const rpc = client.rpc.bind(client);
       client.rpc = ((...args: Parameters<typeof rpc>) => {
         pushes += 1;

@@ -19,10 +19,11 @@ import { SupabaseService } from '@/services/supabaseService';
 import { loadRoute } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
-import { backendReading, benchClient, registerVehicle } from './vehicles';
+import { benchClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { freePort } from '../e2e/testBed';
+import { backendReading } from '../jest/backendReading';
 
 const short = process.argv.includes('--short');
 const startKm = 12_000;

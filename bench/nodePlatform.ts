@@ -1,29 +1,24 @@
 /**
- * Lets Node load the app's services as the web build does: `@/platform/<facility>` resolves to the
- * simulated phone's adapter (`index.web.ts`), and `expo-constants` (which needs React Native) to a
- * build without backend settings: every benchmark names its backend itself. Node 20 has no
- * WebSocket of its own; the live queries use `ws`. Import this before anything from `src/`.
+ * Lets Node load the app's services as the web build does. bench/tsconfig.json's `paths` send
+ * `@/platform/<facility>` to the simulated phone's adapter (`index.web.ts`, the mapping the app
+ * tests use too) and `expo-constants` to a build without backend settings: every benchmark names
+ * its backend itself. tsx reads its tsconfig once, as it starts, so a run started without this one
+ * (`npx tsx bench/drills.ts`) runs again with it. Node 20 has no WebSocket of its own; the live
+ * queries use `ws`. Import this before anything from `src/`.
  */
-import Module from 'node:module';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
-interface Resolver {
-  _resolveFilename(request: string, ...rest: unknown[]): string;
+const benchConfig = path.join(__dirname, 'tsconfig.json');
+
+if (process.env.TSX_TSCONFIG_PATH !== benchConfig) {
+  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, TSX_TSCONFIG_PATH: benchConfig },
+  });
+  process.exit(run.status ?? 1);
 }
-
-const resolver = Module as unknown as Resolver;
-const resolve = resolver._resolveFilename.bind(resolver);
-const srcDir = path.join(__dirname, '..', 'src');
-
-resolver._resolveFilename = (request, ...rest) => {
-  if (request === 'expo-constants')
-    return resolve(path.join(__dirname, 'noBuildSettings.ts'), ...rest);
-  const facility = /^@\/platform\/(\w+)$/.exec(request)?.[1];
-  return facility === undefined
-    ? resolve(request, ...rest)
-    : resolve(path.join(srcDir, 'platform', facility, 'index.web.ts'), ...rest);
-};
 
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;

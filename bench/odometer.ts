@@ -14,8 +14,9 @@ import { type DriveOptions } from '@/platform/sim/simGps';
 import { atSpeed, laps, loadRoute, slice } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
-import { backendReading, benchClient, registerVehicle } from './vehicles';
+import { benchClient, registerVehicle } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
+import { backendReading } from '../jest/backendReading';
 
 const startKm = 12_000;
 /** Phone time after the route's end, so the resting phone's last push lands. */
@@ -88,7 +89,7 @@ function scenarios(lapCount: number): Scenario[] {
           act: async () => {
             await tracked.phone.runner.kill();
             await tracked.run(120_000);
-            await tracked.restartService();
+            await tracked.controller.restartFromStored();
           },
         }),
     },

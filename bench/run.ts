@@ -47,6 +47,8 @@ function runScript(script: string, args: string[]): Promise<Outcome> {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [path.join(__dirname, script), ...args], {
     cwd: path.join(__dirname, '..'),
+    // The benchmarks' module resolution (nodePlatform.ts); set here, tsx need not start twice.
+    env: { ...process.env, TSX_TSCONFIG_PATH: path.join(__dirname, 'tsconfig.json') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -9,10 +9,10 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { type StoredValue } from '@/platform/preferences/types';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { MemoryStorage } from '@/platform/sim/simStorage';
-import { ShownReading } from '@/screens/shownReading';
 import { createBackendClient, initBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { type LiveSubscription } from '@/services/liveQuery';
+import { type ShownReading } from '@/services/shownReading';
 import { SupabaseService } from '@/services/supabaseService';
 import { PrefKeys } from '@/utils/constants';
 
@@ -33,14 +33,15 @@ class CountingStorage extends MemoryStorage {
 
 /**
  * The home screen as the drive sees it: the readings its vehicle query delivers go through the
- * screen's own `ShownReading` rule, and each one that calls for it re-baselines tracking.
+ * controller's `followShownReading`, as the screen's do, and each one that calls for it
+ * re-baselines tracking.
  * Deliveries that arrive while the app is in the background are held back; the latest one is
  * shown on return.
  */
 class HomeScreenModel {
   deliveries = 0;
   rebaselines = 0;
-  private readonly reading = new ShownReading();
+  private readonly reading: ShownReading;
   private latestKm?: number;
   private inBackground = false;
   private readonly pending = new Set<Promise<void>>();
@@ -48,9 +49,11 @@ class HomeScreenModel {
   private subscription?: LiveSubscription;
 
   constructor(
-    private readonly controller: BackgroundTrackingService,
+    controller: BackgroundTrackingService,
     private readonly vehicleId: string
-  ) {}
+  ) {
+    this.reading = controller.followShownReading();
+  }
 
   open(): void {
     this.subscription = SupabaseService.instance.watchVehicle(this.vehicleId).listen({
@@ -103,9 +106,10 @@ class HomeScreenModel {
   }
 
   private show(mileageKm: number): void {
-    if (!this.reading.show(mileageKm)) return;
+    const rebaseline = this.reading.show(mileageKm);
+    if (rebaseline === undefined) return;
     this.rebaselines += 1;
-    const resync = this.controller.resyncBaseline(mileageKm).catch(() => undefined);
+    const resync = rebaseline.catch(() => undefined);
     this.pending.add(resync);
     void resync.finally(() => this.pending.delete(resync));
   }
@@ -134,8 +138,8 @@ export class TrackedPhone {
   private constructor(private readonly options: TrackedPhoneOptions) {
     this.phone = new SimPhone({
       storage: this.storage,
-      createBackendClient: () =>
-        this.countPushes(createBackendClient(options.url, options.publishableKey)),
+      newBackendClient: (fetch) =>
+        this.countPushes(createBackendClient(options.url, options.publishableKey, fetch)),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
     this.controller = new BackgroundTrackingService(this.phone);
@@ -189,15 +193,6 @@ export class TrackedPhone {
       }
       await home.idle();
     }
-  }
-
-  /** What the banner's restartService does: starts the service on the stored reading. */
-  async restartService(): Promise<void> {
-    const prefs = await this.phone.preferences();
-    const vehicleId = prefs.getString(PrefKeys.vehicleId);
-    const mileageKm =
-      prefs.getInt(PrefKeys.lastSyncMileageKm) ?? prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
-    if (vehicleId !== undefined) await this.controller.start(mileageKm, vehicleId);
   }
 
   stop(): void {

@@ -39,14 +39,3 @@ export async function registerVehicle(client: SupabaseClient, initialKm: number)
   }
   throw new Error('register_vehicle: five plates drawn, all taken');
 }
-
-/** The reading the backend holds now. */
-export async function backendReading(client: SupabaseClient, vehicleId: string): Promise<number> {
-  const { data, error } = await client
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}

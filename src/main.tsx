@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { OdomiraApp } from '@/app';
 import { readSettingsAsset } from '@/config/settingsAsset';
 // Registers the tracking service's entry, which the system may start without any screen.
-import '@/platform/foregroundService';
+import '@/trackingEntry';
 import { initBackendClient } from '@/services/backendClient';
 import { startUp } from '@/startUp';
 import { lockPortrait } from '@/utils/portraitLock';

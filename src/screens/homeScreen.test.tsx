@@ -12,7 +12,6 @@ import {
 } from 'react-native';
 
 import { type RootStackParamList } from '@/navigation';
-import { foregroundServiceRunner } from '@/platform/foregroundService';
 import { locationProvider } from '@/platform/location';
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
@@ -21,6 +20,7 @@ import { backendClient, initBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { LiveSequence } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
+import '@/trackingEntry';
 import { Palette, PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
@@ -404,7 +404,7 @@ describe('HomeScreen restartService', () => {
     if (expectedKm === undefined) {
       await settle();
       expect(start).not.toHaveBeenCalled();
-      expect(await foregroundServiceRunner.isRunningService()).toBe(false);
+      expect(await appPhone.runner.isRunningService()).toBe(false);
       expect(shownStatus()).toEqual({ banner: 'service-stopped', chip: 'Suivi en pause' });
     } else {
       // The refresh that ends the restart shows the running service.
@@ -617,7 +617,7 @@ describe('HomeScreen status polling', () => {
     track(jest.spyOn(locationProvider, 'isLocationServiceEnabled')).mockImplementationOnce(
       () => new Promise<boolean>((resolve) => (answer = resolve))
     );
-    const isRunning = track(jest.spyOn(foregroundServiceRunner, 'isRunningService'));
+    const isRunning = track(jest.spyOn(appPhone.runner, 'isRunningService'));
     const logged = track(jest.spyOn(console, 'error'));
     const { unmount } = renderHome('00000000-0000-4000-8000-000000000000');
     await settle();

@@ -1,50 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { Gaps, TextPresets } from '@/config/appTheme';
 import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
-import { foregroundServiceRunner } from '@/platform/foregroundService';
-import { locationProvider } from '@/platform/location';
-import { preferences } from '@/platform/preferences';
-import { ShownReading } from '@/screens/shownReading';
-import { useLiveValue } from '@/screens/useLiveValue';
-import { useShownRef } from '@/screens/useShownRef';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { SupabaseService } from '@/services/supabaseService';
-import { Palette, PrefKeys, Shades } from '@/utils/constants';
+import { useMaintenance } from '@/services/useMaintenance';
+import { useTrackingStatus } from '@/services/useTrackingStatus';
+import { useVehicle } from '@/services/useVehicle';
+import { Palette, Shades } from '@/utils/constants';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 
-const statusPollMs = 5000;
-
 // Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
-
-/** What the last status refresh found; the three facts are always replaced together. */
-interface TrackingStatus {
-  locationEnabled: boolean;
-  trackingReady: boolean;
-  serviceRunning: boolean;
-}
-
-// Until the first refresh answers, tracking counts as possible but the service as stopped.
-const initialStatus: TrackingStatus = {
-  locationEnabled: true,
-  trackingReady: true,
-  serviceRunning: false,
-};
-
-/** Started without waiting: a failed step ends it quietly, and the next trigger tries again. */
-function startQuietly(run: () => Promise<unknown>): void {
-  run().catch(() => undefined);
-}
 
 export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -55,79 +30,30 @@ export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>
  */
 export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
-  const isShownRef = useShownRef();
-  const shownReading = useRef(new ShownReading());
-  const [status, setStatus] = useState<TrackingStatus>(initialStatus);
-  const [isRefreshing, setRefreshing] = useState(false);
+  const vehicle = useVehicle(vehicleId);
+  const logs = useMaintenance(vehicleId);
+  const { status, isRefreshing, pullToRefresh, restartService } = useTrackingStatus();
+  const [shownReading] = useState(() => BackgroundTrackingService.instance.followShownReading());
 
   // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
   useLayoutEffect(() => navigation.setOptions({ title: 'Mon véhicule' }), [navigation]);
-
-  const refreshStatus = useCallback(async () => {
-    const locationEnabled = await locationProvider.isLocationServiceEnabled();
-    const trackingReady = await BackgroundTrackingService.instance.isReady();
-    const serviceRunning = await foregroundServiceRunner.isRunningService();
-    if (isShownRef.current) setStatus({ locationEnabled, trackingReady, serviceRunning });
-  }, [isShownRef]);
-
-  useEffect(() => {
-    const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active') startQuietly(refreshStatus);
-    });
-    return () => lifecycle.remove();
-  }, [refreshStatus]);
-
-  const vehicle = useLiveValue(
-    useCallback(() => SupabaseService.instance.watchVehicle(vehicleId), [vehicleId])
-  );
-  const logs = useLiveValue(
-    useCallback(() => SupabaseService.instance.watchMaintenance(vehicleId), [vehicleId])
-  );
-
-  useEffect(() => {
-    startQuietly(refreshStatus);
-    const statusTimer = setInterval(() => startQuietly(refreshStatus), statusPollMs);
-    return () => clearInterval(statusTimer);
-  }, [refreshStatus]);
 
   // Several deliveries between two builds count as one reading shown.
   const mileageKm = vehicle?.current_mileage_km;
   useEffect(
     function handleAdminCorrection() {
-      if (mileageKm === undefined || !shownReading.current.show(mileageKm)) return;
-      // Not retried: the reading counts as seen even when the re-baseline fails.
-      startQuietly(() => BackgroundTrackingService.instance.resyncBaseline(mileageKm));
+      // Not awaited: a failed re-baseline is not reported.
+      if (mileageKm !== undefined) shownReading.show(mileageKm)?.catch(() => undefined);
     },
-    [mileageKm]
+    [mileageKm, shownReading]
   );
-
-  const restartService = useCallback(async () => {
-    const prefs = await preferences();
-    const storedVehicleId = prefs.getString(PrefKeys.vehicleId);
-    const storedMileageKm =
-      prefs.getInt(PrefKeys.lastSyncMileageKm) ?? prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
-    if (storedVehicleId === undefined) return;
-    await BackgroundTrackingService.instance.start(storedMileageKm, storedVehicleId);
-    await refreshStatus();
-  }, [refreshStatus]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshStatus();
-    } catch {
-      // A failed question changes nothing; the next poll asks again.
-    } finally {
-      if (isShownRef.current) setRefreshing(false);
-    }
-  }, [isShownRef, refreshStatus]);
 
   const { locationEnabled, trackingReady, serviceRunning } = status;
   const canTrack = locationEnabled && trackingReady;
-  const openTrackingSettings = () =>
-    startQuietly(() =>
-      locationEnabled ? locationProvider.openAppSettings() : locationProvider.openLocationSettings()
-    );
+  const openTrackingSettings = () => {
+    // The result is ignored: coming back to the app refreshes the status.
+    BackgroundTrackingService.instance.openTrackingSettings(locationEnabled).catch(() => undefined);
+  };
 
   return (
     <View style={styles.screen}>
@@ -143,7 +69,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             <RefreshControl
               testID="home-refresh"
               refreshing={isRefreshing}
-              onRefresh={onRefresh}
+              onRefresh={pullToRefresh}
               colors={[Palette.gold]}
               progressBackgroundColor={Palette.panel}
             />
@@ -151,9 +77,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
           {canTrack ? null : (
             <TrackingBanner locationEnabled={locationEnabled} tapAction={openTrackingSettings} />
           )}
-          {canTrack && !serviceRunning ? (
-            <ServiceStoppedBanner tapAction={() => startQuietly(restartService)} />
-          ) : null}
+          {canTrack && !serviceRunning ? <ServiceStoppedBanner tapAction={restartService} /> : null}
           <MileageCard
             plate={vehicle.license_plate}
             mileageKm={vehicle.current_mileage_km}

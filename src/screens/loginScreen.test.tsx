@@ -3,6 +3,8 @@ import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
+import { PrefKeys } from '@/utils/constants';
+
 import {
   hidden,
   holdNextRequest,
@@ -13,9 +15,7 @@ import {
   requestsTo,
   setUpAppTests,
   type,
-} from '@/screens/appTestHarness';
-import { PrefKeys } from '@/utils/constants';
-
+} from '../../jest/appTestHarness';
 import { registerTestVehicle, serviceClient, uniquePhone } from '../../jest/testBackend';
 
 const findProcedure = '/rest/v1/rpc/find_vehicle_by_credentials';

@@ -9,8 +9,8 @@ import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
-import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
 import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
@@ -55,7 +55,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         return;
       }
       const mileageKm = vehicle.current_mileage_km;
-      await rememberVehicle(vehicle, mileageKm);
+      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {

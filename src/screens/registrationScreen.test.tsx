@@ -3,6 +3,9 @@ import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
+import { CarCatalog, otherChoice, resolveBrandModel } from '@/screens/registrationScreen';
+import { PrefKeys } from '@/utils/constants';
+
 import {
   hidden,
   holdNextRequest,
@@ -13,10 +16,7 @@ import {
   requestsTo,
   setUpAppTests,
   type,
-} from '@/screens/appTestHarness';
-import { CarCatalog, otherChoice, resolveBrandModel } from '@/screens/registrationScreen';
-import { PrefKeys } from '@/utils/constants';
-
+} from '../../jest/appTestHarness';
 import {
   registerTestVehicle,
   serviceClient,

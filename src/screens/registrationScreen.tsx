@@ -15,8 +15,8 @@ import { FormLink } from '@/screens/formLink';
 import { FormScrollBody } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
-import { rememberVehicle } from '@/screens/rememberVehicle';
 import { useShownRef } from '@/screens/useShownRef';
+import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
 import { Palette, Shades } from '@/utils/constants';
 import { withOpacity } from '@/utils/withOpacity';
@@ -269,7 +269,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
       for (const [type, isOn] of services) {
         if (isOn) await service.createMaintenanceLog(vehicle.id, type, mileageKm);
       }
-      await rememberVehicle(vehicle, mileageKm);
+      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {

@@ -3,6 +3,8 @@ import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
+import { PrefKeys } from '@/utils/constants';
+
 import {
   advance,
   hidden,
@@ -10,9 +12,7 @@ import {
   network,
   pressBack,
   setUpAppTests,
-} from '@/screens/appTestHarness';
-import { PrefKeys } from '@/utils/constants';
-
+} from '../../jest/appTestHarness';
 import { registerTestVehicle, serviceClient } from '../../jest/testBackend';
 
 const workshop = serviceClient();

@@ -4,10 +4,9 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { TextPresets } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
-import { preferences } from '@/platform/preferences';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { Palette } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
@@ -39,20 +38,20 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
     const route = async () => {
       await wait(routeDelayMs);
       if (!isShown) return;
-      const store = await preferences();
-      const vehicleId = store.getString(PrefKeys.vehicleId);
+      const tracking = BackgroundTrackingService.instance;
+      const vehicleId = await tracking.storedVehicleId();
       if (vehicleId === undefined) {
         if (isShown) navigation.replace('Welcome');
         return;
       }
       try {
         const vehicle = await SupabaseService.instance.fetchVehicle(vehicleId);
-        await BackgroundTrackingService.instance.start(vehicle.current_mileage_km, vehicle.id);
+        await tracking.start(vehicle.current_mileage_km, vehicle.id);
         if (!isShown) return;
         navigation.replace('Home', { vehicleId: vehicle.id });
       } catch {
         // Whatever went wrong, the stored vehicle cannot be used: forget it and start over.
-        await store.remove(PrefKeys.vehicleId);
+        await tracking.forgetStoredVehicle();
         if (isShown) navigation.replace('Welcome');
       }
     };

@@ -2,11 +2,17 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 /**
  * Makes the backend client of one execution context. The app never signs a user in: every request
- * carries the publishable key, and no session is kept or refreshed.
+ * carries the publishable key, and no session is kept or refreshed. A background context passes
+ * its own `fetch`, through which every request of the client goes.
  */
-export function createBackendClient(url: string, publishableKey: string): SupabaseClient {
+export function createBackendClient(
+  url: string,
+  publishableKey: string,
+  fetch?: typeof globalThis.fetch
+): SupabaseClient {
   return createClient(url, publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(fetch && { global: { fetch } }),
   });
 }
 

@@ -17,6 +17,7 @@ import {
 } from '@/services/backgroundTrackingService';
 import { PrefKeys } from '@/utils/constants';
 
+import { backendReading } from '../../jest/backendReading';
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
 
 const cityLoop = parseRoute(
@@ -25,7 +26,8 @@ const cityLoop = parseRoute(
 
 function newPhone() {
   return new SimPhone({
-    createBackendClient: () => createBackendClient(testBackend().url, testBackend().publishableKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
   });
 }
 
@@ -65,16 +67,6 @@ const stored = (phone: SimPhone, key: string) => phone.storage.peek(key)?.value;
 
 const pushedReadings = (phone: SimPhone) =>
   phone.backgroundCalls.map((call) => (call.args as { p_mileage_km: number }).p_mileage_km);
-
-async function backendReading(vehicleId: string): Promise<number> {
-  const { data, error } = await anonClient()
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}
 
 async function seed(phone: SimPhone, values: Record<string, StoredValue>) {
   for (const [key, value] of Object.entries(values)) await phone.storage.write(key, value);
@@ -334,7 +326,7 @@ describe('BackgroundTrackingService', () => {
       await service.resyncBaseline(12_500);
       await phone.advance(1000);
       expect(pushedReadings(phone)).toEqual([12_000, 12_500]);
-      expect(await backendReading(vehicleId)).toBe(12_500);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_500);
     });
   });
 
@@ -398,7 +390,7 @@ describe('BackgroundTrackingService', () => {
       await held.finishWith(service.start(12_000, vehicleId), async () => undefined);
       phone.gps.drive(cityLoop);
       await phone.advance(160_000);
-      const confirmedKm = await backendReading(vehicleId);
+      const confirmedKm = await backendReading(anonClient(), vehicleId);
       expect(confirmedKm).toBe(12_001);
 
       // The home screen sees the new reading and re-baselines on it while the car drives on.
@@ -410,7 +402,7 @@ describe('BackgroundTrackingService', () => {
       const pushedSince = pushedReadings(phone).slice(pushesBefore);
       expect(pushedSince.length).toBeGreaterThan(0);
       expect(new Set(pushedSince)).toEqual(new Set([12_001]));
-      expect(await backendReading(vehicleId)).toBe(12_001);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
     });
   });
 });

@@ -1,12 +1,10 @@
-import { foregroundServiceRunner } from '@/platform/foregroundService';
+import { type Vehicle } from '@/models/vehicle';
 import { type ForegroundServiceRunner } from '@/platform/foregroundService/types';
-import { locationProvider } from '@/platform/location';
 import { type LocationProvider } from '@/platform/location/types';
-import { permissionManager } from '@/platform/permissions';
 import { type PermissionManager } from '@/platform/permissions/types';
-import { preferences } from '@/platform/preferences';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { startCallback } from '@/services/mileageTaskHandler';
+import { ShownReading } from '@/services/shownReading';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
@@ -16,6 +14,16 @@ export interface TrackingDevice {
   permissions: PermissionManager;
   runner: ForegroundServiceRunner;
   preferences: () => Promise<PreferenceStore>;
+}
+
+/** The three facts the home screen shows tracking by; always replaced together. */
+export interface TrackingStatus {
+  /** Location services are on. */
+  locationEnabled: boolean;
+  /** Location services are on and location-while-in-use is granted. */
+  trackingReady: boolean;
+  /** The foreground service runs. */
+  serviceRunning: boolean;
 }
 
 /**
@@ -39,13 +47,15 @@ export class BackgroundTrackingService {
   /** Tests give their own device; the app uses `instance`. */
   constructor(private readonly device: TrackingDevice) {}
 
+  /** Gives the app's controller its device; the app's entry does this once, as it loads. */
+  static install(device: TrackingDevice): void {
+    BackgroundTrackingService.shared = new BackgroundTrackingService(device);
+  }
+
   static get instance(): BackgroundTrackingService {
-    BackgroundTrackingService.shared ??= new BackgroundTrackingService({
-      location: locationProvider,
-      permissions: permissionManager,
-      runner: foregroundServiceRunner,
-      preferences,
-    });
+    if (BackgroundTrackingService.shared === undefined) {
+      throw new Error('Tracking is used before the app entry installed its device.');
+    }
     return BackgroundTrackingService.shared;
   }
 
@@ -83,6 +93,66 @@ export class BackgroundTrackingService {
         callback: startCallback,
       });
     }
+  }
+
+  /**
+   * What login and registration do once they have a vehicle: store it with `mileageKm` as the
+   * baseline and last synced reading, each write finished before the next, then start tracking.
+   */
+  async adoptVehicle(vehicle: Vehicle, mileageKm: number): Promise<void> {
+    const prefs = await this.device.preferences();
+    await prefs.setString(PrefKeys.vehicleId, vehicle.id);
+    await prefs.setString(PrefKeys.profileId, vehicle.profile_id);
+    await prefs.setInt(PrefKeys.odometerBaselineKm, mileageKm);
+    await prefs.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
+    await this.start(mileageKm, vehicle.id);
+  }
+
+  /**
+   * Starts tracking again for the stored vehicle on the stored reading: the last synced one, else
+   * the baseline, else 0. The vehicle comes from the store, not from what a screen shows. False,
+   * with nothing done, when no vehicle is stored.
+   */
+  async restartFromStored(): Promise<boolean> {
+    const prefs = await this.device.preferences();
+    const vehicleId = prefs.getString(PrefKeys.vehicleId);
+    const mileageKm =
+      prefs.getInt(PrefKeys.lastSyncMileageKm) ?? prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
+    if (vehicleId === undefined) return false;
+    await this.start(mileageKm, vehicleId);
+    return true;
+  }
+
+  /** The vehicle this device remembers, if any. */
+  async storedVehicleId(): Promise<string | undefined> {
+    return (await this.device.preferences()).getString(PrefKeys.vehicleId);
+  }
+
+  /** Forgets the remembered vehicle; the baseline and the tracking state stay. */
+  async forgetStoredVehicle(): Promise<void> {
+    await (await this.device.preferences()).remove(PrefKeys.vehicleId);
+  }
+
+  /** Asks the three facts one after the other, each answer awaited before the next question. */
+  async status(): Promise<TrackingStatus> {
+    const locationEnabled = await this.device.location.isLocationServiceEnabled();
+    const trackingReady = await this.isReady();
+    const serviceRunning = await this.device.runner.isRunningService();
+    return { locationEnabled, trackingReady, serviceRunning };
+  }
+
+  /**
+   * Where the customer fixes what stops tracking: the system's location settings while location is
+   * off, otherwise this app's settings page, where the location permission is granted.
+   */
+  openTrackingSettings(locationEnabled: boolean): Promise<void> {
+    const { location } = this.device;
+    return locationEnabled ? location.openAppSettings() : location.openLocationSettings();
+  }
+
+  /** A fresh record of what one screen shows; each change of reading re-baselines tracking. */
+  followShownReading(): ShownReading {
+    return new ShownReading((km) => this.resyncBaseline(km));
   }
 
   /** Location on and location-while-in-use granted; asks nothing. */

@@ -1,7 +1,5 @@
 import { runInThisContext } from 'node:vm';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position } from '@/platform/location/types';
 import { type StoredValue } from '@/platform/preferences/types';
@@ -13,6 +11,7 @@ import { MileageTaskHandler, startCallback } from '@/services/mileageTaskHandler
 import { TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
+import { backendReading } from '../../jest/backendReading';
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
 
 const NodeResponse: typeof Response = runInThisContext('Response');
@@ -75,8 +74,10 @@ interface Stored {
 
 const backendKey = () => testBackend().publishableKey;
 
-function newPhone(createClientFn = () => createBackendClient(testBackend().url, backendKey())) {
-  const phone = new SimPhone({ createBackendClient: createClientFn });
+function newPhone(url = testBackend().url) {
+  const phone = new SimPhone({
+    newBackendClient: (fetch) => createBackendClient(url, backendKey(), fetch),
+  });
   phone.permissions.set('locationWhenInUse', 'granted');
   return phone;
 }
@@ -114,36 +115,25 @@ const storedNumber = (phone: SimPhone, key: string) => phone.storage.peek(key)?.
 const pushedReadings = (phone: SimPhone) =>
   phone.backgroundCalls.map((call) => (call.args as { p_mileage_km: number }).p_mileage_km);
 
-async function backendReading(vehicleId: string): Promise<number> {
-  const { data, error } = await anonClient()
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}
-
 /**
  * A client on the real backend whose `push_location` replies are rewritten on their way back,
  * for reply shapes the backend itself never sends.
  */
-function clientRewritingReplies(rewrite: (reply: unknown) => unknown): () => SupabaseClient {
-  const rewritingFetch: typeof fetch = async (input, init) => {
-    const response = await fetch(input, init);
+/** From now on the network answers with each reply's body rewritten by `rewrite`. */
+function rewriteReplies(rewrite: (reply: unknown) => unknown): void {
+  const send = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await send(input, init);
     const text = await response.text();
     const body = text === '' ? null : (JSON.parse(text) as unknown);
     return new NodeResponse(JSON.stringify(rewrite(body)), {
       status: response.status,
       headers: response.headers,
     });
-  };
-  return () =>
-    createClient(testBackend().url, backendKey(), {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: rewritingFetch },
-    });
+  });
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('MileageTaskHandler', () => {
   it('is what the entry function registers in a fresh context', () => {
@@ -238,7 +228,7 @@ describe('MileageTaskHandler', () => {
         });
         await handler.onPosition(north(0));
         expect(pushedReadings(phone)).toEqual([reading]);
-        expect(await backendReading(vehicleId)).toBe(reading);
+        expect(await backendReading(anonClient(), vehicleId)).toBe(reading);
         // Written only when the confirmed reading differs from the one the handler had.
         expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBe(storedLastSync);
       }
@@ -272,7 +262,7 @@ describe('MileageTaskHandler', () => {
         });
       }
       expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBe(12_001);
-      expect(await backendReading(vehicleId)).toBe(12_001);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
     });
 
     it('holds both time rules while the wall clock stands behind the last push', async () => {
@@ -306,7 +296,7 @@ describe('MileageTaskHandler', () => {
     });
 
     it('tries again on every position while the backend cannot be reached', async () => {
-      const phone = newPhone(() => createBackendClient('http://127.0.0.1:9', backendKey()));
+      const phone = newPhone('http://127.0.0.1:9');
       const { handler } = await startHandler(phone, {
         vehicleId: crypto.randomUUID(),
         baselineKm: 12_000,
@@ -328,7 +318,8 @@ describe('MileageTaskHandler', () => {
       { reply: 'a list', rewrite: () => [{ current_mileage_km: 12_500 }] },
     ])('takes a reply of $reply', async ({ rewrite, confirmed }) => {
       const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
-      const phone = newPhone(clientRewritingReplies(rewrite));
+      const phone = newPhone();
+      rewriteReplies(rewrite);
       const { handler } = await startHandler(phone, { vehicleId, baselineKm: 12_000 });
       await handler.onPosition(north(0));
       expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBe(confirmed);
@@ -443,26 +434,25 @@ describe('MileageTaskHandler', () => {
       let releaseReply = () => undefined as void;
       let replyAsked = () => undefined as void;
       const asked = new Promise<void>((resolve) => (replyAsked = resolve));
-      const heldFetch: typeof fetch = async (input, init) => {
-        const response = await fetch(input, init);
-        replyAsked();
-        await new Promise<void>((resolve) => (releaseReply = resolve));
-        return response;
-      };
-      const phone = newPhone(() =>
-        createClient(testBackend().url, backendKey(), {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          global: { fetch: heldFetch },
-        })
-      );
+      const phone = newPhone();
       const old = await runningHandler(phone, vehicleId);
+      const send = globalThis.fetch;
+      const slowNetwork = jest
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async (input, init) => {
+          const response = await send(input, init);
+          replyAsked();
+          await new Promise<void>((resolve) => (releaseReply = resolve));
+          return response;
+        });
       // 999 m + 5 m: the push carries 12,001, which the backend takes.
       void old.onPosition(north(5));
       await asked;
       await phone.runner.restartService();
       releaseReply();
+      slowNetwork.mockRestore();
       await phone.advance(0);
-      expect(await backendReading(vehicleId)).toBe(12_001);
+      expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
       expect(phone.backgroundCalls.map((call) => call.outcome)).toEqual(['dropped']);
       expect(storedNumber(phone, PrefKeys.lastSyncMileageKm)).toBeUndefined();
     });

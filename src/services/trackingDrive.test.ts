@@ -8,22 +8,13 @@ import { createBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { PrefKeys } from '@/utils/constants';
 
+import { backendReading } from '../../jest/backendReading';
 import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
 
 const route = (name: string) =>
   parseRoute(
     JSON.parse(readFileSync(join(__dirname, `../../assets/routes/${name}.geojson`), 'utf8'))
   );
-
-async function backendReading(vehicleId: string): Promise<number> {
-  const { data, error } = await anonClient()
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}
 
 describe('a drive on the simulated phone', () => {
   it.each([
@@ -41,8 +32,8 @@ describe('a drive on the simulated phone', () => {
     async ({ name, options }) => {
       const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
       const phone = new SimPhone({
-        createBackendClient: () =>
-          createBackendClient(testBackend().url, testBackend().publishableKey),
+        newBackendClient: (fetch) =>
+          createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
       });
       phone.permissions.set('locationWhenInUse', 'granted');
       // The phone serves the controller the four facilities, as on the web build.
@@ -62,7 +53,9 @@ describe('a drive on the simulated phone', () => {
         `${name} ${JSON.stringify(options)}: driven ${drivenM.toFixed(1)} m, ` +
           `counted ${countedM.toFixed(1)} m${gap}\n`
       );
-      expect(await backendReading(vehicleId)).toBe(12_000 + Math.floor(countedM / 1000));
+      expect(await backendReading(anonClient(), vehicleId)).toBe(
+        12_000 + Math.floor(countedM / 1000)
+      );
     },
     60_000
   );

@@ -28,6 +28,7 @@ import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
+import { backendReading } from '../../../jest/backendReading';
 import { anonClient, registerTestVehicle, testBackend } from '../../../jest/testBackend';
 
 // jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
@@ -127,7 +128,8 @@ const contextOn = (location: LocationProvider) => () =>
   new AndroidTaskContext({
     location,
     storage: asyncStorageBacking,
-    createBackendClient: () => createBackendClient(testBackend().url, testBackend().publishableKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
   });
 
 function setUp() {
@@ -405,16 +407,6 @@ const north = (stepsOf400M: number): Position => ({
   hasSpeed: true,
 });
 
-async function backendReading(vehicleId: string): Promise<number> {
-  const { data, error } = await anonClient()
-    .from('vehicles')
-    .select('current_mileage_km')
-    .eq('id', vehicleId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { current_mileage_km: number }).current_mileage_km;
-}
-
 describe('the tracking controller and the mileage handler on this runner', () => {
   it('counts, pushes, and after a re-baseline goes on in a fresh context from the new values', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
@@ -441,7 +433,7 @@ describe('the tracking controller and the mileage handler on this runner', () =>
       // Each position is handled before the next, as on a phone moving at 50 km/h.
       await settle();
     }
-    await waitFor(async () => expect(await backendReading(vehicleId)).toBe(12_001));
+    await waitFor(async () => expect(await backendReading(anonClient(), vehicleId)).toBe(12_001));
 
     await service.resyncBaseline(12_001);
     await waitFor(() => expect(gps.watching).toBe(1));
@@ -452,6 +444,6 @@ describe('the tracking controller and the mileage handler on this runner', () =>
       expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(400.75, 0);
       expect(stored.get(PrefKeys.odometerBaselineKm)?.value).toBe(12_001);
     });
-    expect(await backendReading(vehicleId)).toBe(12_001);
+    expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
   });
 });

@@ -13,17 +13,15 @@ import {
   type ServiceConfiguration,
   type ServiceFailure,
   type ServiceOutcome,
+  type EntryFunction,
   type ServiceStartRequest,
   type StartReason,
-  type TaskContext,
   type TaskHandler,
 } from '@/platform/foregroundService/types';
 
 /** A start completes once the service reports running, polled this often, up to this long. */
 const startPollMs = 100;
 const startTimeoutMs = 5000;
-
-type EntryFunction = (context: TaskContext) => void;
 
 export interface AndroidRunnerParts {
   native: TrackingServiceModule;

@@ -67,13 +67,13 @@ const stream = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function newContext(gps = new FakeGps()) {
-  const createClient = jest.fn((): SupabaseClient =>
-    createBackendClient(testBackend().url, testBackend().publishableKey)
+  const createClient = jest.fn((fetch: typeof globalThis.fetch): SupabaseClient =>
+    createBackendClient(testBackend().url, testBackend().publishableKey, fetch)
   );
   const context = new AndroidTaskContext({
     location: gps,
     storage: asyncStorageBacking,
-    createBackendClient: createClient,
+    newBackendClient: createClient,
   });
   return { context, gps, createClient };
 }
@@ -126,6 +126,18 @@ describe('a background context on Android', () => {
     expect(
       await AsyncStorage.getItem('odomira.preferences.tracking_total_meters_since_baseline')
     ).toBeNull();
+  });
+
+  it('once ended, sends none of the backend calls its code still makes', async () => {
+    const { context } = newContext();
+    const network = jest.spyOn(globalThis, 'fetch');
+    context.end();
+    const call = jest.fn();
+    void context.backendClient().rpc('push_location', {}).then(call, call);
+    await settle();
+    expect(network).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
+    network.mockRestore();
   });
 
   it('closes a position stream that opens only after the context ended', async () => {

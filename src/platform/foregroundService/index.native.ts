@@ -2,7 +2,6 @@
 import { requireNativeModule } from 'expo';
 import { AppRegistry } from 'react-native';
 
-import { SupabaseConfig } from '@/config/supabaseConfig';
 import { AndroidForegroundService } from '@/platform/foregroundService/androidForegroundService';
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import {
@@ -10,27 +9,33 @@ import {
   TrackingServiceModuleName,
   TrackingTasks,
 } from '@/platform/foregroundService/trackingServiceModule';
-import { type ForegroundServiceRunner } from '@/platform/foregroundService/types';
+import {
+  type ForegroundServiceRunner,
+  type RunnerBinding,
+} from '@/platform/foregroundService/types';
 import { locationProvider } from '@/platform/location';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
-import { createBackendClient } from '@/services/backendClient';
-import { startCallback } from '@/services/mileageTaskHandler';
 
-const runner = new AndroidForegroundService({
-  native: requireNativeModule<TrackingServiceModule>(TrackingServiceModuleName),
-  newContext: () =>
-    new AndroidTaskContext({
-      location: locationProvider,
-      storage: asyncStorageBacking,
-      createBackendClient: () => createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey),
-    }),
-  // After a reboot or an app update Android starts the service with no screen and nothing of the
-  // app run: the entry function has to be known as soon as the bundle is loaded.
-  systemEntry: startCallback,
-});
-
-// Registered while the bundle loads, as Android runs them as soon as the bundle has loaded.
-AppRegistry.registerHeadlessTask(TrackingTasks.context, () => runner.runContextTask);
-AppRegistry.registerHeadlessTask(TrackingTasks.tick, () => runner.runTickTask);
-
-export const foregroundServiceRunner: ForegroundServiceRunner = runner;
+/**
+ * Makes the runner and registers its two headless tasks. Call it once, while the bundle loads:
+ * after a reboot or an app update Android starts the service with no screen and nothing of the
+ * app run, and runs the tasks as soon as the bundle has loaded.
+ */
+export function createForegroundServiceRunner({
+  entry,
+  newBackendClient,
+}: RunnerBinding): ForegroundServiceRunner {
+  const runner = new AndroidForegroundService({
+    native: requireNativeModule<TrackingServiceModule>(TrackingServiceModuleName),
+    newContext: () =>
+      new AndroidTaskContext({
+        location: locationProvider,
+        storage: asyncStorageBacking,
+        newBackendClient,
+      }),
+    systemEntry: entry,
+  });
+  AppRegistry.registerHeadlessTask(TrackingTasks.context, () => runner.runContextTask);
+  AppRegistry.registerHeadlessTask(TrackingTasks.tick, () => runner.runTickTask);
+  return runner;
+}

@@ -69,11 +69,24 @@ export interface TaskContext {
   setTaskHandler(handler: TaskHandler): void;
 }
 
+/** The entry function, run first in every fresh background context. */
+export type EntryFunction = (context: TaskContext) => void;
+
+/** What the app lends the runner; the device adapters know nothing of the app otherwise. */
+export interface RunnerBinding {
+  /** The entry function of a context the system starts by itself (after a reboot, an update). */
+  entry: EntryFunction;
+  /**
+   * Makes the backend client of one background context on the fetch it is given, which keeps an
+   * ended context off the network.
+   */
+  newBackendClient: (fetch: typeof globalThis.fetch) => SupabaseClient;
+}
+
 export interface ServiceStartRequest {
   notificationTitle: string;
   notificationText: string;
-  /** The entry function, run first in every fresh background context. */
-  callback: (context: TaskContext) => void;
+  callback: EntryFunction;
 }
 
 export type ServiceFailure = 'notConfigured' | 'alreadyRunning' | 'notRunning' | 'startTimedOut';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { PanelSection } from '@/platform/phoneFrame/panelSection';
-import { type BackgroundCall, type CallOutcome } from '@/platform/sim/guardedBackendClient';
+import { type BackgroundCall, type CallOutcome } from '@/platform/sim/backgroundCalls';
 import { type SimPhone } from '@/platform/sim/simPhone';
 import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';

@@ -24,7 +24,8 @@ const routeFile = (id: RouteId) =>
 
 function renderPhone() {
   const phone = new SimPhone({
-    createBackendClient: () => createBackendClient(testBackend().url, testBackend().publishableKey),
+    newBackendClient: (fetch) =>
+      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
   });
   const drive = new SimDrive(phone, async (id) => routeFile(id));
   render(

@@ -1,11 +1,11 @@
-import { SupabaseConfig } from '@/config/supabaseConfig';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { LocalStorageStorage, MemoryStorage } from '@/platform/sim/simStorage';
-import { createBackendClient } from '@/services/backendClient';
 
-/** The phone the app runs on outside Android: in the browser, and wherever tests import the app. */
+/**
+ * The phone the app runs on outside Android: in the browser, and wherever tests import the app.
+ * Its background contexts get their backend client from the app's entry (`bindBackend`).
+ */
 export const appPhone = new SimPhone({
-  createBackendClient: () => createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey),
   storage:
     typeof localStorage === 'undefined'
       ? new MemoryStorage()

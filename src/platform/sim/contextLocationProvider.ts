@@ -1,5 +1,5 @@
+import { type ContextLife } from '@/platform/foregroundService/contextLife';
 import { type LocationProvider } from '@/platform/location/types';
-import { type ContextLife } from '@/platform/sim/contextLife';
 
 /** The location provider as a background context sees it: its streams end with the context. */
 export function contextLocationProvider(

@@ -12,7 +12,7 @@ const routeFile = (id: RouteId): RouteFeature =>
 
 function newDrive(loadRoute = async (id: RouteId) => routeFile(id)) {
   const phone = new SimPhone({
-    createBackendClient: () => {
+    newBackendClient: () => {
       throw new Error('These tests make no backend call.');
     },
   });

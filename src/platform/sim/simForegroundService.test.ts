@@ -31,7 +31,7 @@ const configuration = (autoRunOnBoot = true): ServiceConfiguration => ({
 
 function newPhone() {
   return new SimPhone({
-    createBackendClient: () => {
+    newBackendClient: () => {
       throw new Error('These tests make no backend call.');
     },
   });

@@ -13,7 +13,7 @@ const oneFix = { accuracy: 'bestForNavigation', distanceFilterM: 0, timeLimitMs:
 
 function newPhone() {
   const phone = new SimPhone({
-    createBackendClient: () => {
+    newBackendClient: () => {
       throw new Error('These tests make no backend call.');
     },
   });

@@ -2,7 +2,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceStore } from '@/platform/preferences/types';
-import { type BackgroundCall } from '@/platform/sim/guardedBackendClient';
+import { type BackgroundCall } from '@/platform/sim/backgroundCalls';
 import { SimClock } from '@/platform/sim/simClock';
 import { SimForegroundService } from '@/platform/sim/simForegroundService';
 import { SimGps } from '@/platform/sim/simGps';
@@ -12,13 +12,18 @@ import { MemoryStorage, type SimStorage } from '@/platform/sim/simStorage';
 import { SimTaskContext } from '@/platform/sim/simTaskContext';
 
 export interface SimPhoneOptions {
-  /** Makes the backend client of each background context. */
-  createBackendClient: () => SupabaseClient;
+  /**
+   * Makes the backend client of each background context on the fetch it is given, which keeps an
+   * ended context off the network; or given later, by `bindBackend`.
+   */
+  newBackendClient?: BackendClientFactory;
   /** Device storage; memory unless given. */
   storage?: SimStorage;
   /** The wall clock at switch-on, milliseconds since the epoch. */
   startWallMs?: number;
 }
+
+type BackendClientFactory = (fetch: typeof globalThis.fetch) => SupabaseClient;
 
 /** How many background calls the phone remembers. */
 const callLogSize = 50;
@@ -42,8 +47,10 @@ export class SimPhone {
   private readonly calls: BackgroundCall[] = [];
   private readonly pages: SettingsPage[] = [];
   private foregroundStore?: Promise<PreferenceStore>;
+  private newBackendClient?: BackendClientFactory;
 
-  constructor(private readonly options: SimPhoneOptions) {
+  constructor(options: SimPhoneOptions) {
+    this.newBackendClient = options.newBackendClient;
     const changed = () => this.changed();
     this.clock = new SimClock(options.startWallMs);
     this.gps = new SimGps(this.clock, changed);
@@ -74,13 +81,23 @@ export class SimPhone {
       clock: this.clock,
       location: this.location,
       storage: this.storage,
-      createBackendClient: this.options.createBackendClient,
+      newBackendClient: (fetch) => {
+        if (!this.newBackendClient) {
+          throw new Error('The simulated phone has no backend: bindBackend was never called.');
+        }
+        return this.newBackendClient(fetch);
+      },
       logCall: (call) => {
         this.calls.push(call);
         this.calls.splice(0, this.calls.length - callLogSize);
         this.changed();
       },
     });
+  }
+
+  /** How each background context makes its backend client from now on. */
+  bindBackend(newBackendClient: BackendClientFactory): void {
+    this.newBackendClient = newBackendClient;
   }
 
   /** The foreground context's preference store: loaded once, at its first use in this process. */

@@ -1,20 +1,22 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
+import { ContextLife } from '@/platform/foregroundService/contextLife';
+import { guardedFetch } from '@/platform/foregroundService/guardedFetch';
 import { type TaskContext, type TaskHandler } from '@/platform/foregroundService/types';
 import { type LocationProvider } from '@/platform/location/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceBacking, type PreferenceStore } from '@/platform/preferences/types';
-import { ContextLife } from '@/platform/sim/contextLife';
+import { type BackgroundCall, backgroundCallObserver } from '@/platform/sim/backgroundCalls';
 import { contextLocationProvider } from '@/platform/sim/contextLocationProvider';
-import { type BackgroundCall, guardBackendClient } from '@/platform/sim/guardedBackendClient';
 import { type SimClock } from '@/platform/sim/simClock';
 
 /** What the phone lends each background context. */
-export interface ContextResources {
+export interface SimContextParts {
   clock: SimClock;
   location: LocationProvider;
   storage: PreferenceBacking;
-  createBackendClient: () => SupabaseClient;
+  /** Makes the context's backend client on the fetch it is given. */
+  newBackendClient: (fetch: typeof globalThis.fetch) => SupabaseClient;
   logCall: (call: BackgroundCall) => void;
 }
 
@@ -26,15 +28,19 @@ export class SimTaskContext implements TaskContext {
   private client?: SupabaseClient;
   private store?: Promise<PreferenceStore>;
 
-  constructor(private readonly resources: ContextResources) {
-    this.life = new ContextLife(resources.clock);
+  constructor(private readonly resources: SimContextParts) {
+    this.life = new ContextLife((work) => resources.clock.holdUntil(work));
     this.location = contextLocationProvider(resources.location, this.life);
   }
 
   backendClient(): SupabaseClient {
-    const { createBackendClient, logCall, clock } = this.resources;
-    this.client ??= guardBackendClient(createBackendClient(), this.life, logCall, () =>
-      clock.nowMs()
+    const { newBackendClient, logCall, clock } = this.resources;
+    this.client ??= newBackendClient(
+      guardedFetch(
+        this.life,
+        undefined,
+        backgroundCallObserver(logCall, () => clock.nowMs())
+      )
     );
     return this.client;
   }

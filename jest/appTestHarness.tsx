@@ -12,9 +12,10 @@ import { OdomiraApp } from '@/app';
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
 import { backendClient, initBackendClient } from '@/services/backendClient';
+import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 
-import { testBackend } from '../../jest/testBackend';
+import { testBackend } from './testBackend';
 
 // Node's own fetch, which the test setup installs in place of jest-expo's stub.
 const nodeFetch = globalThis.fetch;

@@ -1,12 +1,11 @@
-import { type SimClock } from '@/platform/sim/simClock';
-
-/** What a dead context's code gets: an answer that never comes, so none of its code runs again. */
+/** What an ended context's code gets: an answer that never comes, so none of its code runs on. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 /**
- * The life of one background context. Once it ends, its subscriptions and timers are gone, and
- * every write or backend call its code still attempts is dropped: the call does not happen and
- * its caller never resumes, as when the platform tears the context down.
+ * The life of one background context, on Android and on the simulated phone alike. Once it ends,
+ * its subscriptions and timers are gone, and every write, position request or backend call its
+ * code still attempts is dropped: the call does not happen and its caller never resumes, as when
+ * the platform tears the context down.
  */
 export class ContextLife {
   private isAlive = true;
@@ -17,7 +16,8 @@ export class ContextLife {
     this.markEnded = resolve;
   });
 
-  constructor(private readonly clock: SimClock) {}
+  /** `hold` is told of every held piece of work: the simulated clock waits for it. */
+  constructor(private readonly hold?: (work: Promise<unknown>) => void) {}
 
   get alive(): boolean {
     return this.isAlive;
@@ -31,12 +31,12 @@ export class ContextLife {
 
   /**
    * Runs `work` only while the context lives and passes its outcome on only if the context still
-   * lives when it settles. `held` work (I/O) keeps the clock from moving on until it settles.
+   * lives when it settles. `held` work (I/O) is reported to `hold` until it settles.
    */
   gate<T>(work: () => Promise<T>, { held = true } = {}): Promise<T> {
     if (!this.isAlive) return never();
     const running = work();
-    if (held) this.clock.holdUntil(running);
+    if (held) this.hold?.(running);
     return new Promise<T>((resolve, reject) => {
       running.then(
         (value) => this.isAlive && resolve(value),

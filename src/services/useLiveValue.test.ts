@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useLiveValue } from '@/screens/useLiveValue';
 import { type LiveListener, LiveSequence } from '@/services/liveQuery';
+import { useLiveValue } from '@/services/useLiveValue';
 
 /** A sequence driven by hand, recording who listens. */
 function handDriven<T>() {
