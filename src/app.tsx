@@ -5,7 +5,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 
 import { AppTheme, useAppTheme } from '@/config/appTheme';
-import { interFontFiles } from '@/config/interFonts';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneFrame } from '@/platform/phoneFrame';
 import { HomeScreen } from '@/screens/homeScreen';
@@ -13,6 +12,7 @@ import { LoginScreen } from '@/screens/loginScreen';
 import { RegistrationScreen } from '@/screens/registrationScreen';
 import { SplashScreen } from '@/screens/splashScreen';
 import { WelcomeScreen } from '@/screens/welcomeScreen';
+import { interFontFiles } from '@/utils/interFonts';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 

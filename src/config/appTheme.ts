@@ -12,8 +12,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { interFont, type InterWeight } from '@/config/interFonts';
 import { Palette, Shades } from '@/utils/constants';
+import { interFont, type InterWeight } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 
 /** The names of the type scale's styles, as Paper's `Text` takes them in `variant`. */

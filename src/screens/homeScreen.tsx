@@ -5,7 +5,6 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { Gaps, TextPresets } from '@/config/appTheme';
-import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
@@ -14,6 +13,7 @@ import { useTrackingStatus } from '@/services/useTrackingStatus';
 import { useVehicle } from '@/services/useVehicle';
 import { Palette, Shades } from '@/utils/constants';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
+import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';

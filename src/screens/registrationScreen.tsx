@@ -6,7 +6,6 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { Gaps } from '@/config/appTheme';
-import { interFont } from '@/config/interFonts';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
@@ -19,6 +18,7 @@ import { useShownRef } from '@/screens/useShownRef';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
 import { Palette, Shades } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';

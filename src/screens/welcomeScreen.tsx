@@ -5,9 +5,9 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextPresets, useAppTheme } from '@/config/appTheme';
-import { interFont } from '@/config/interFonts';
 import { type RootStackParamList } from '@/navigation';
 import { Palette } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';

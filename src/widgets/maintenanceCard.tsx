@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { TextPresets } from '@/config/appTheme';
-import { interFont } from '@/config/interFonts';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
+import { interFont } from '@/utils/interFonts';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 

@@ -1,6 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { interFont } from '@/config/interFonts';
 import { DrivePanel } from '@/platform/phoneFrame/drivePanel';
 import { PermissionPanel } from '@/platform/phoneFrame/permissionPanel';
 import { PushLog } from '@/platform/phoneFrame/pushLog';
@@ -8,6 +7,7 @@ import { SystemPanel } from '@/platform/phoneFrame/systemPanel';
 import { type SimDrive } from '@/platform/sim/simDrive';
 import { type SimPhone } from '@/platform/sim/simPhone';
 import { Palette, Shades } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 
 /** Beside the phone: everything a person or the system could do to it. */

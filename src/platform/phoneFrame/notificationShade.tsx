@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { interFont } from '@/config/interFonts';
 import { type SimPhone } from '@/platform/sim/simPhone';
 import { Palette, Shades } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

@@ -3,8 +3,8 @@ import { type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { interFont } from '@/config/interFonts';
 import { Palette } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 
 export interface PanelButtonProps {
   label: string;

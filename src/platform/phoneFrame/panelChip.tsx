@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { interFont } from '@/config/interFonts';
 import { Palette } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 
 export interface PanelChipProps {
   label: string;

@@ -1,8 +1,8 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { interFont } from '@/config/interFonts';
 import { Palette } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 
 /** One titled group of the control panel. */

@@ -3,10 +3,10 @@ import { type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { interFont } from '@/config/interFonts';
 import { type PromptKind } from '@/platform/sim/simPermissions';
 import { type SimPhone } from '@/platform/sim/simPhone';
 import { Palette, Shades } from '@/utils/constants';
+import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppText } from '@/widgets/appText';
 
