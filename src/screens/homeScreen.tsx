@@ -20,6 +20,7 @@ import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
+import { useShrinkToFit } from '@/widgets/useShrinkToFit';
 
 const WHITE = '#FFFFFF';
 const STATUS_POLL_MS = 5000;
@@ -213,23 +214,58 @@ interface MileageCardProps {
   trackingActive: boolean;
 }
 
+/** Long plates and readings shrink step by step to keep their line; the unit keeps its size. */
+const PLATE_SIZES = [16, 15, 14, 13, 12, 11, 10];
+const FIGURE_SIZES = [44, 40, 36, 32, 28, 24];
+/** The car icon and its 8 px, and at least 8 px between the plate and the chip. */
+const PLATE_ROW_GAPS = 24 + 8 + 8;
+/** The space between the figure and its unit. */
+const FIGURE_ROW_GAPS = 6;
+
+/** The type scale's line-height ratio, kept as a text shrinks. */
+const lineHeightFor = (fontSize: number) => Math.round(fontSize * 1.43);
+
 function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: MileageCardProps) {
+  const figure = numberFormat(mileageKm);
+  const plateFit = useShrinkToFit(plate, PLATE_SIZES, PLATE_ROW_GAPS);
+  const figureFit = useShrinkToFit(figure, FIGURE_SIZES, FIGURE_ROW_GAPS);
   return (
     <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
-      <View style={styles.row}>
+      <View style={styles.row} onLayout={plateFit.onRowLayout}>
         <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
-        <AppText testID="mileage-plate" style={styles.plate}>
+        <AppText
+          testID="mileage-plate"
+          onLayout={plateFit.onItemLayout('plate')}
+          style={[
+            styles.plate,
+            {
+              fontSize: plateFit.fontSize,
+              lineHeight: lineHeightFor(plateFit.fontSize),
+              letterSpacing: plateFit.fontSize / 16,
+            },
+          ]}>
           {plate}
         </AppText>
         <View style={styles.flexible} />
-        <StatusChip active={trackingActive} />
+        <View onLayout={plateFit.onItemLayout('chip')}>
+          <StatusChip active={trackingActive} />
+        </View>
       </View>
       <View style={styles.gap16} />
-      <View style={styles.figureRow}>
-        <AppText testID="mileage-figure" style={styles.figure}>
-          {numberFormat(mileageKm)}
+      <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
+        <AppText
+          testID="mileage-figure"
+          onLayout={figureFit.onItemLayout('figure')}
+          style={[
+            styles.figure,
+            { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
+          ]}>
+          {figure}
         </AppText>
-        <AppText testID="mileage-unit" style={styles.unit}>
+        <AppText
+          testID="mileage-unit"
+          onLayout={figureFit.onItemLayout('unit')}
+          style={styles.unit}>
           km
         </AppText>
       </View>
@@ -371,9 +407,10 @@ const styles = StyleSheet.create({
   mileageContent: { paddingHorizontal: 20, paddingVertical: 22 },
   row: { flexDirection: 'row', alignItems: 'center' },
   flexible: { flex: 1 },
+  // Neither text gives way to its neighbours: they shrink their font instead (useShrinkToFit).
   plate: {
     ...interFont(600),
-    flexShrink: 1,
+    flexShrink: 0,
     marginLeft: 8,
     color: WHITE,
     fontSize: 16,
@@ -383,12 +420,20 @@ const styles = StyleSheet.create({
   figureRow: { flexDirection: 'row', alignItems: 'flex-end' },
   figure: {
     ...interFont(700),
+    flexShrink: 0,
     color: Palette.gold,
     fontSize: 44,
     lineHeight: 63,
     letterSpacing: -1,
   },
-  unit: { marginLeft: 6, paddingBottom: 8, color: Palette.slate, fontSize: 16, lineHeight: 23 },
+  unit: {
+    flexShrink: 0,
+    marginLeft: 6,
+    paddingBottom: 8,
+    color: Palette.slate,
+    fontSize: 16,
+    lineHeight: 23,
+  },
   caption: { color: Palette.slate, fontSize: 12, lineHeight: 17 },
   chip: {
     flexDirection: 'row',
