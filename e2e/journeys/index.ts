@@ -1,6 +1,7 @@
 import { badNetwork } from './badNetwork';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
+import { longFigures } from './longFigures';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
 import { returnVisit } from './returnVisit';
@@ -17,5 +18,6 @@ export const journeys: Journey[] = [
   newPhone,
   refusals,
   trackingTrouble,
+  longFigures,
   badNetwork,
 ];

@@ -18,6 +18,7 @@ import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
+import { useShrinkToFit } from '@/widgets/useShrinkToFit';
 
 // Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
 
@@ -130,23 +131,58 @@ interface MileageCardProps {
   trackingActive: boolean;
 }
 
+/** Long plates and readings shrink step by step to keep their line; the unit keeps its size. */
+const PLATE_SIZES = [16, 15, 14, 13, 12, 11, 10];
+const FIGURE_SIZES = [44, 40, 36, 32, 28, 24];
+/** The car icon and its 8 px, and at least 8 px between the plate and the chip. */
+const PLATE_ROW_GAPS = 24 + 8 + 8;
+/** The space between the figure and its unit. */
+const FIGURE_ROW_GAPS = 6;
+
+/** The type scale's line-height ratio, kept as a text shrinks. */
+const lineHeightFor = (fontSize: number) => Math.round(fontSize * 1.43);
+
 function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: MileageCardProps) {
+  const figure = numberFormat(mileageKm);
+  const plateFit = useShrinkToFit(plate, PLATE_SIZES, PLATE_ROW_GAPS);
+  const figureFit = useShrinkToFit(figure, FIGURE_SIZES, FIGURE_ROW_GAPS);
   return (
     <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
-      <View style={styles.row}>
+      <View style={styles.row} onLayout={plateFit.onRowLayout}>
         <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
-        <AppText testID="mileage-plate" style={styles.plate}>
+        <AppText
+          testID="mileage-plate"
+          onLayout={plateFit.onItemLayout('plate')}
+          style={[
+            styles.plate,
+            {
+              fontSize: plateFit.fontSize,
+              lineHeight: lineHeightFor(plateFit.fontSize),
+              letterSpacing: plateFit.fontSize / 16,
+            },
+          ]}>
           {plate}
         </AppText>
         <View style={styles.flexible} />
-        <StatusChip active={trackingActive} />
+        <View onLayout={plateFit.onItemLayout('chip')}>
+          <StatusChip active={trackingActive} />
+        </View>
       </View>
       <View style={Gaps.gap16} />
-      <View style={styles.figureRow}>
-        <AppText testID="mileage-figure" style={styles.figure}>
-          {numberFormat(mileageKm)}
+      <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
+        <AppText
+          testID="mileage-figure"
+          onLayout={figureFit.onItemLayout('figure')}
+          style={[
+            styles.figure,
+            { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
+          ]}>
+          {figure}
         </AppText>
-        <AppText testID="mileage-unit" style={styles.unit}>
+        <AppText
+          testID="mileage-unit"
+          onLayout={figureFit.onItemLayout('unit')}
+          style={styles.unit}>
           km
         </AppText>
       </View>
@@ -284,16 +320,25 @@ const styles = StyleSheet.create({
   mileageContent: { paddingHorizontal: 20, paddingVertical: 22 },
   row: { flexDirection: 'row', alignItems: 'center' },
   flexible: { flex: 1 },
-  plate: { ...TextPresets.cardTitle, flexShrink: 1, marginLeft: 8, letterSpacing: 1 },
+  // Neither text gives way to its neighbours: they shrink their font instead (useShrinkToFit).
+  plate: { ...TextPresets.cardTitle, flexShrink: 0, marginLeft: 8, letterSpacing: 1 },
   figureRow: { flexDirection: 'row', alignItems: 'flex-end' },
   figure: {
     ...interFont(700),
+    flexShrink: 0,
     color: Palette.gold,
     fontSize: 44,
     lineHeight: 63,
     letterSpacing: -1,
   },
-  unit: { marginLeft: 6, paddingBottom: 8, color: Palette.slate, fontSize: 16, lineHeight: 23 },
+  unit: {
+    flexShrink: 0,
+    marginLeft: 6,
+    paddingBottom: 8,
+    color: Palette.slate,
+    fontSize: 16,
+    lineHeight: 23,
+  },
   caption: TextPresets.caption,
   chip: {
     flexDirection: 'row',

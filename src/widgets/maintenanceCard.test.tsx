@@ -53,6 +53,11 @@ describe('MaintenanceCard', () => {
     expect(screen.getByTestId(`${testID}-remaining`)).toHaveTextContent(middle, { exact: true });
     expect(colourOf(`${testID}-remaining`)).toBe(colour);
     expect(colourOf(`${testID}-icon`)).toBe(colour);
+    expect(StyleSheet.flatten(screen.getByTestId(`${testID}-icon-ring`).props.style)).toMatchObject(
+      {
+        borderColor: colour,
+      }
+    );
 
     const bar = screen.getByTestId(`${testID}-progress`);
     expect(bar.props.accessibilityValue).toMatchObject({ now: percent });

@@ -10,7 +10,8 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The top of the phone's screen: the status bar with the phone's time, then the ongoing
- * notification while the service runs. Its height never changes, so the app below stays put.
+ * notification while the service runs. Without a notification the app starts right under the
+ * status bar, as on the phone; the notification, while it shows, moves the app down by its strip.
  */
 export function NotificationShade({ phone }: { phone: SimPhone }) {
   const now = new Date(phone.clock.nowMs());
@@ -31,8 +32,8 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
           <MaterialIcons name="battery-full" size={14} color={Palette.silver} />
         </View>
       </View>
-      <View style={styles.strip}>
-        {notification && (
+      {notification && (
+        <View style={styles.strip}>
           <View testID="sim-notification" style={styles.notification}>
             <MaterialIcons name="speed" size={16} color={Palette.gold} />
             <AppText style={styles.title}>{notification.title}</AppText>
@@ -40,8 +41,8 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
               {notification.text}
             </AppText>
           </View>
-        )}
-      </View>
+        </View>
+      )}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { type Permission } from '@/platform/permissions/types';
+import { type Permission, type PermissionStatus } from '@/platform/permissions/types';
 import { PanelChip } from '@/platform/phoneFrame/panelChip';
 import { PanelSection } from '@/platform/phoneFrame/panelSection';
 import { type PromptAnswer, type PromptBehaviour } from '@/platform/sim/simPermissions';
@@ -13,6 +13,16 @@ const permissionLabels: Record<Permission, string> = {
   locationWhenInUse: "Position pendant l'utilisation",
   locationAlways: 'Position en permanence',
   notifications: 'Notifications',
+};
+
+/** A permission's state as the panel shows it: "l'autorisation est …". */
+const statusLabels: Record<PermissionStatus, string> = {
+  granted: 'accordée',
+  denied: 'refusée',
+  permanentlyDenied: 'refusée définitivement',
+  restricted: 'restreinte',
+  limited: 'limitée',
+  provisional: 'provisoire',
 };
 
 const shownPermissions = Object.keys(permissionLabels) as Permission[];
@@ -61,7 +71,7 @@ function PermissionRow({ phone, permission }: { phone: SimPhone; permission: Per
       <View style={styles.permissionHeading}>
         <AppText style={styles.label}>{permissionLabels[permission]}</AppText>
         <AppText testID={`sim-permission-${permission}-state`} style={styles.state}>
-          {permissions.current(permission)}
+          {statusLabels[permissions.current(permission)]}
         </AppText>
       </View>
       <View style={styles.answers}>

@@ -103,11 +103,11 @@ describe('the simulated phone panel', () => {
       const { phone } = renderPhone();
       const stateID = `sim-permission-${permission}-state`;
       press(`sim-permission-${permission}-grant`);
-      await waitFor(() => expect(textOf(stateID)).toBe('granted'));
+      await waitFor(() => expect(textOf(stateID)).toBe('accordée'));
       expect(phone.permissions.promptBehaviour(permission)).toBe('grant');
 
       press(`sim-permission-${permission}-deny`);
-      await waitFor(() => expect(textOf(stateID)).toBe('denied'));
+      await waitFor(() => expect(textOf(stateID)).toBe('refusée'));
       expect(phone.permissions.promptBehaviour(permission)).toBe('deny');
       expect(isSelected(`sim-permission-${permission}-deny`)).toBe(true);
 
@@ -115,28 +115,31 @@ describe('the simulated phone panel', () => {
       press(`sim-permission-${permission}-ask`);
       await waitFor(() => expect(isSelected(`sim-permission-${permission}-ask`)).toBe(true));
       expect(phone.permissions.promptBehaviour(permission)).toBe('ask');
-      expect(textOf(stateID)).toBe('denied');
+      expect(textOf(stateID)).toBe('refusée');
     }
   );
 
   it.each([
-    { button: 'sim-prompt-allow', status: 'granted' },
-    { button: 'sim-prompt-deny', status: 'denied' },
-  ])('shows a prompt the app waits on; $button answers it $status', async ({ button, status }) => {
-    const { phone } = renderPhone();
-    press('sim-permission-locationWhenInUse-ask');
-    const request = phone.permissions.request('locationWhenInUse');
+    { button: 'sim-prompt-allow', status: 'granted', shown: 'accordée' },
+    { button: 'sim-prompt-deny', status: 'denied', shown: 'refusée' },
+  ])(
+    'shows a prompt the app waits on; $button answers it $status',
+    async ({ button, status, shown }) => {
+      const { phone } = renderPhone();
+      press('sim-permission-locationWhenInUse-ask');
+      const request = phone.permissions.request('locationWhenInUse');
 
-    const prompt = await screen.findByTestId('sim-prompt');
-    expect(
-      within(prompt).getByText('Autoriser Odomira à accéder à la position de cet appareil ?')
-    ).toBeOnTheScreen();
-    fireEvent.press(within(prompt).getByTestId(button));
+      const prompt = await screen.findByTestId('sim-prompt');
+      expect(
+        within(prompt).getByText('Autoriser Odomira à accéder à la position de cet appareil ?')
+      ).toBeOnTheScreen();
+      fireEvent.press(within(prompt).getByTestId(button));
 
-    expect(await request).toBe(status);
-    await waitFor(() => expect(screen.queryByTestId('sim-prompt')).not.toBeOnTheScreen());
-    expect(textOf('sim-permission-locationWhenInUse-state')).toBe(status);
-  });
+      expect(await request).toBe(status);
+      await waitFor(() => expect(screen.queryByTestId('sim-prompt')).not.toBeOnTheScreen());
+      expect(textOf('sim-permission-locationWhenInUse-state')).toBe(shown);
+    }
+  );
 
   it('turns location services and the battery exemption on and off, and follows the phone', async () => {
     const { phone } = renderPhone();

@@ -1,0 +1,84 @@
+import { type Page } from 'playwright-core';
+
+/** A fact about where the page drew elements, named by their test ids. */
+export type LayoutFact =
+  /** The element's text takes one line and is not clipped by its own box. */
+  | { oneLine: string }
+  /** `left` ends `gap` px or more before `right` begins, on the same line. */
+  | { left: string; right: string; gap: number }
+  /** The element lies wholly inside `within`. */
+  | { inside: string; within: string };
+
+/**
+ * Runs in the page: which of `facts` do not hold now, each said in words, or with `isQuestion`
+ * whether they all hold. One function with no named helpers inside: the page gets its text only,
+ * and tsx would wrap a named helper in a function the page does not have.
+ */
+function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: boolean }) {
+  const broken: string[] = [];
+  for (const fact of facts) {
+    const ids =
+      'oneLine' in fact
+        ? [fact.oneLine]
+        : 'left' in fact
+          ? [fact.left, fact.right]
+          : [fact.inside, fact.within];
+    const elements = ids.map((id) => document.querySelector(`[data-testid="${id}"]`));
+    const missing = ids.filter((_, i) => elements[i] === null);
+    if (missing.length > 0) {
+      broken.push(`no element ${missing.join(', ')}`);
+      continue;
+    }
+    const [first, second] = elements.map((element) => element!.getBoundingClientRect());
+    if ('oneLine' in fact) {
+      // Lines of text: the text's boxes, grouped where they overlap vertically.
+      const element = elements[0]!;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rects = [...range.getClientRects()]
+        .filter((rect) => rect.width > 0)
+        .sort((a, b) => a.top - b.top);
+      let lines = 0;
+      let bottom = -Infinity;
+      for (const rect of rects) {
+        if (rect.top >= bottom - 1) lines += 1;
+        bottom = Math.max(bottom, rect.bottom);
+      }
+      if (lines !== 1) broken.push(`${fact.oneLine} takes ${lines} lines`);
+      if (element.scrollWidth > element.clientWidth + 1) {
+        broken.push(`${fact.oneLine} is cut (${element.scrollWidth} > ${element.clientWidth} px)`);
+      }
+    } else if ('left' in fact) {
+      if (first.right > second.left + 0.5) {
+        broken.push(
+          `${fact.left} ends at ${first.right}, after ${fact.right} begins (${second.left})`
+        );
+      }
+      if (first.bottom <= second.top || second.bottom <= first.top) {
+        broken.push(`${fact.left} and ${fact.right} are not on one line`);
+      }
+    } else {
+      const isInside =
+        first.left >= second.left - 0.5 &&
+        first.right <= second.right + 0.5 &&
+        first.top >= second.top - 0.5 &&
+        first.bottom <= second.bottom + 0.5;
+      if (!isInside) broken.push(`${fact.inside} overflows ${fact.within}`);
+    }
+  }
+  return isQuestion ? broken.length === 0 : broken;
+}
+
+/**
+ * Waits until every fact holds (the app may still be stepping a font size down), and fails
+ * naming the facts that still do not hold after `timeout` ms.
+ */
+export async function waitForLayout(page: Page, facts: LayoutFact[], timeout = 5_000) {
+  try {
+    await page.waitForFunction(checkLayout, { facts, isQuestion: true }, { timeout });
+  } catch {
+    // Still broken at the deadline: say which facts.
+    const broken = (await page.evaluate(checkLayout, { facts, isQuestion: false })) as string[];
+    throw new Error(`Layout not as expected:\n  ${broken.join('\n  ')}`);
+  }
+}
