@@ -6,7 +6,7 @@ import path from 'node:path';
 const rootDir = path.join(__dirname, '..');
 
 /** What goes into the bundle besides the environment: the sources, the assets, the tool settings. */
-const BUILD_INPUTS = [
+const buildInputs = [
   'src',
   'assets',
   'modules',
@@ -20,11 +20,7 @@ const BUILD_INPUTS = [
 ];
 
 /** Variables of ours that only say where things run, never what is built. */
-const RUN_TIME_VARIABLES = new Set([
-  'ODOMIRA_WEB_PORT',
-  'ODOMIRA_BACKEND_PORT',
-  'ODOMIRA_DATA_DIR',
-]);
+const runTimeVariables = new Set(['ODOMIRA_WEB_PORT', 'ODOMIRA_BACKEND_PORT', 'ODOMIRA_DATA_DIR']);
 
 export interface WebBuildSettings {
   /** The backend the app is built for, and its publishable key. */
@@ -93,10 +89,10 @@ async function hashTree(hash: ReturnType<typeof createHash>, relative: string): 
  */
 export async function webBuildInputsHash(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
-  for (const input of BUILD_INPUTS) await hashTree(hash, input);
+  for (const input of buildInputs) await hashTree(hash, input);
   const environment = buildEnvironment(settings);
   const variables = Object.keys(environment)
-    .filter((name) => /^(ODOMIRA_|EXPO_)/.test(name) && !RUN_TIME_VARIABLES.has(name))
+    .filter((name) => /^(ODOMIRA_|EXPO_)/.test(name) && !runTimeVariables.has(name))
     .sort();
   for (const name of variables) hash.update(`env ${name}=${environment[name]}\0`);
   return hash.digest('hex');

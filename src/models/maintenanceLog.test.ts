@@ -17,12 +17,12 @@ const goodRow = {
 };
 
 /** Stands for a key left out of the row, as opposed to a null value. */
-const MISSING = Symbol('missing');
+const missing = Symbol('missing');
 
 function rowWith(changes: Record<string, unknown>): Record<string, unknown> {
   const row: Record<string, unknown> = { ...goodRow, ...changes };
   for (const [column, value] of Object.entries(changes)) {
-    if (value === MISSING) {
+    if (value === missing) {
       delete row[column];
     }
   }
@@ -53,7 +53,7 @@ describe('MaintenanceLog.fromMap', () => {
   });
 
   it.each([
-    ['a missing "enabled" as true', { enabled: MISSING }, 'enabled', true],
+    ['a missing "enabled" as true', { enabled: missing }, 'enabled', true],
     ['a null "enabled" as true', { enabled: null }, 'enabled', true],
     ['"enabled" false as false', { enabled: false }, 'enabled', false],
     ['"enabled" true as true', { enabled: true }, 'enabled', true],
@@ -79,7 +79,7 @@ describe('MaintenanceLog.fromMap', () => {
     ['a null completion time as absent', { last_completed_at: null }, 'last_completed_at', null],
     [
       'a missing completion reading as absent',
-      { last_completed_km: MISSING },
+      { last_completed_km: missing },
       'last_completed_km',
       null,
     ],
@@ -92,12 +92,12 @@ describe('MaintenanceLog.fromMap', () => {
   });
 
   it.each([
-    ['a missing id', { id: MISSING }, TypeError, 'id'],
+    ['a missing id', { id: missing }, TypeError, 'id'],
     ['a numeric vehicle id', { vehicle_id: 12 }, TypeError, 'vehicle_id'],
     ['a null service type', { service_type: null }, TypeError, 'service_type'],
     ['"enabled" given as text', { enabled: 'true' }, TypeError, 'enabled'],
     ['"enabled" given as a number', { enabled: 1 }, TypeError, 'enabled'],
-    ['a missing interval', { interval_km: MISSING }, TypeError, 'interval_km'],
+    ['a missing interval', { interval_km: missing }, TypeError, 'interval_km'],
     ['a start reading given as text', { start_mileage_km: '41000' }, TypeError, 'start_mileage_km'],
     ['a null target reading', { target_mileage_km: null }, TypeError, 'target_mileage_km'],
     ['a target past 2^53 - 1', { target_mileage_km: 2 ** 60 }, FormatError, 'target_mileage_km'],

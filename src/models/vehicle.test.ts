@@ -21,12 +21,12 @@ const goodRow = {
 };
 
 /** Stands for a key left out of the row, as opposed to a null value. */
-const MISSING = Symbol('missing');
+const missing = Symbol('missing');
 
 function rowWith(changes: Record<string, unknown>): Record<string, unknown> {
   const row: Record<string, unknown> = { ...goodRow, ...changes };
   for (const [column, value] of Object.entries(changes)) {
-    if (value === MISSING) {
+    if (value === missing) {
       delete row[column];
     }
   }
@@ -84,10 +84,10 @@ describe('Vehicle.fromMap', () => {
     ],
     ['an integer latitude widened to a real', { current_lat: 36 }, 'current_lat', 36],
     ['a null latitude as absent', { current_lat: null }, 'current_lat', null],
-    ['a missing heading as absent', { current_heading: MISSING }, 'current_heading', null],
+    ['a missing heading as absent', { current_heading: missing }, 'current_heading', null],
     ['a null chassis number as absent', { vin_chassis: null }, 'vin_chassis', null],
     ['a null make as absent', { make: null }, 'make', null],
-    ['a missing model as absent', { model: MISSING }, 'model', null],
+    ['a missing model as absent', { model: missing }, 'model', null],
     ['an empty plate as text', { license_plate: '' }, 'license_plate', ''],
   ] as const)('accepts %s', (_case, changes, field, expected) => {
     const value: unknown = Vehicle.fromMap(rowWith(changes))[field];
@@ -128,14 +128,14 @@ describe('Vehicle.fromMap', () => {
   });
 
   it.each([
-    ['a missing id', { id: MISSING }, TypeError, 'id'],
+    ['a missing id', { id: missing }, TypeError, 'id'],
     ['a null id', { id: null }, TypeError, 'id'],
     ['a numeric id', { id: 7 }, TypeError, 'id'],
     ['a null profile id', { profile_id: null }, TypeError, 'profile_id'],
     ['a plate given as a list', { license_plate: ['12345'] }, TypeError, 'license_plate'],
     ['a reading given as text', { current_mileage_km: '12' }, TypeError, 'current_mileage_km'],
     ['a null reading', { current_mileage_km: null }, TypeError, 'current_mileage_km'],
-    ['a missing initial reading', { initial_mileage_km: MISSING }, TypeError, 'initial_mileage_km'],
+    ['a missing initial reading', { initial_mileage_km: missing }, TypeError, 'initial_mileage_km'],
     ['a reading given as a boolean', { initial_mileage_km: true }, TypeError, 'initial_mileage_km'],
     ['a reading past 2^53 - 1', { current_mileage_km: 2 ** 53 }, FormatError, 'current_mileage_km'],
     [
@@ -150,7 +150,7 @@ describe('Vehicle.fromMap', () => {
     ['a latitude given as text', { current_lat: '36' }, TypeError, 'current_lat'],
     ['an infinite speed', { current_speed_kmh: Infinity }, FormatError, 'current_speed_kmh'],
     ['a null last sync', { last_synced_at: null }, TypeError, 'last_synced_at'],
-    ['a missing creation time', { created_at: MISSING }, TypeError, 'created_at'],
+    ['a missing creation time', { created_at: missing }, TypeError, 'created_at'],
     ['a null change time', { updated_at: null }, TypeError, 'updated_at'],
     ['a time stamp given as a number', { last_synced_at: 1714557600 }, TypeError, 'last_synced_at'],
     ['a date without a time', { created_at: '2024-05-01' }, FormatError, 'created_at'],
@@ -189,7 +189,7 @@ describe('Vehicle.fromMap', () => {
     ],
     [
       'a bad heading before a missing sync time',
-      { current_heading: '90', last_synced_at: MISSING },
+      { current_heading: '90', last_synced_at: missing },
       TypeError,
       'current_heading',
     ],

@@ -132,20 +132,20 @@ interface MileageCardProps {
 }
 
 /** Long plates and readings shrink step by step to keep their line; the unit keeps its size. */
-const PLATE_SIZES = [16, 15, 14, 13, 12, 11, 10];
-const FIGURE_SIZES = [44, 40, 36, 32, 28, 24];
+const plateSizes = [16, 15, 14, 13, 12, 11, 10];
+const figureSizes = [44, 40, 36, 32, 28, 24];
 /** The car icon and its 8 px, and at least 8 px between the plate and the chip. */
-const PLATE_ROW_GAPS = 24 + 8 + 8;
+const plateRowGaps = 24 + 8 + 8;
 /** The space between the figure and its unit. */
-const FIGURE_ROW_GAPS = 6;
+const figureRowGaps = 6;
 
 /** The type scale's line-height ratio, kept as a text shrinks. */
 const lineHeightFor = (fontSize: number) => Math.round(fontSize * 1.43);
 
 function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: MileageCardProps) {
   const figure = numberFormat(mileageKm);
-  const plateFit = useShrinkToFit(plate, PLATE_SIZES, PLATE_ROW_GAPS);
-  const figureFit = useShrinkToFit(figure, FIGURE_SIZES, FIGURE_ROW_GAPS);
+  const plateFit = useShrinkToFit(plate, plateSizes, plateRowGaps);
+  const figureFit = useShrinkToFit(figure, figureSizes, figureRowGaps);
   return (
     <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
       <View style={styles.row} onLayout={plateFit.onRowLayout}>

@@ -6,7 +6,7 @@ import {
   type TrackingStatus,
 } from '@/services/backgroundTrackingService';
 
-const STATUS_POLL_MS = 5000;
+const statusPollMs = 5000;
 
 // Until the first refresh answers, tracking counts as possible but the service as stopped.
 const INITIAL_STATUS: TrackingStatus = {
@@ -52,7 +52,7 @@ export function useTrackingStatus(): TrackingStatusState {
       if (state === 'active') startQuietly(refresh);
     });
     startQuietly(refresh);
-    const statusTimer = setInterval(() => startQuietly(refresh), STATUS_POLL_MS);
+    const statusTimer = setInterval(() => startQuietly(refresh), statusPollMs);
     return () => {
       isMounted.current = false;
       lifecycle.remove();

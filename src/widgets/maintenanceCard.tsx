@@ -12,9 +12,9 @@ import { AppText } from '@/widgets/appText';
 import { useShrinkToFit } from '@/widgets/useShrinkToFit';
 
 /** The three figures shrink step by step when they cannot share one line; " km" keeps its size. */
-const FIGURE_SIZES = [14, 13, 12, 11, 10];
+const figureSizes = [14, 13, 12, 11, 10];
 /** At least 8 px between two figures, so that they never read as one. */
-const FIGURE_GAPS = 2 * 8;
+const figureGaps = 2 * 8;
 
 /** Above this share of the interval an item not yet due turns gold; exactly 0.85 stays ok. */
 const nearDueProgress = 0.85;
@@ -40,8 +40,8 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
   const testID = `maintenance-card-${serviceType.dbValue}`;
   const fit = useShrinkToFit(
     `${startFigure}|${remaining}|${targetFigure}`,
-    FIGURE_SIZES,
-    FIGURE_GAPS
+    figureSizes,
+    figureGaps
   );
   const figureSize = { fontSize: fit.fontSize, lineHeight: Math.round(fit.fontSize * 1.43) };
 

@@ -3,10 +3,10 @@ import { Text, View } from 'react-native';
 
 import { useShrinkToFit } from '@/widgets/useShrinkToFit';
 
-const SIZES = [20, 16, 12];
+const fontSizes = [20, 16, 12];
 
 function Row({ content }: { content: string }) {
-  const fit = useShrinkToFit(content, SIZES, 10);
+  const fit = useShrinkToFit(content, fontSizes, 10);
   return (
     <View testID="row" onLayout={fit.onRowLayout}>
       <Text testID="text" onLayout={fit.onItemLayout('text')} style={{ fontSize: fit.fontSize }}>
@@ -44,7 +44,7 @@ describe('useShrinkToFit', () => {
     layout('row', 200);
     layout('unit', 20);
     const seen = [sizeNow()];
-    for (let i = 0; i < SIZES.length; i += 1) {
+    for (let i = 0; i < sizes.length; i += 1) {
       layOutText(content);
       if (sizeNow() !== seen[seen.length - 1]) seen.push(sizeNow());
     }
@@ -56,7 +56,7 @@ describe('useShrinkToFit', () => {
     render(<Row content={long} />);
     layout('row', 200);
     layout('unit', 20);
-    for (let i = 0; i < SIZES.length; i += 1) layOutText(long);
+    for (let i = 0; i < fontSizes.length; i += 1) layOutText(long);
     expect(sizeNow()).toBe(12);
 
     screen.rerender(<Row content="1234" />);
