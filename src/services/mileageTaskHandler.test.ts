@@ -18,14 +18,16 @@ import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBac
 const NodeResponse: typeof Response = runInThisContext('Response');
 
 const Workshop = { latitude: 33.5891, longitude: -7.6033 };
+/** Fields the counting rules tested here do not read. */
+const FixFields = { accuracyM: 3, timeMs: 1_700_000_000_000, hasSpeed: true };
 
 /** A position `northM` metres north of the workshop (one meridian, so the step is exact). */
 function north(northM: number, move: Partial<Position> = {}): Position {
   const { latitude, longitude } = offsetPosition(Workshop.latitude, Workshop.longitude, northM, 0);
-  return { latitude, longitude, speed: 12.5, heading: 3.5, ...move };
+  return { ...FixFields, latitude, longitude, speed: 12.5, heading: 3.5, ...move };
 }
 
-const Equator: Position = { latitude: 0, longitude: 0, speed: 0, heading: 0 };
+const Equator: Position = { ...FixFields, latitude: 0, longitude: 0, speed: 0, heading: 0 };
 
 /**
  * The point due north of `Equator` whose distance from it, as the handler measures it, is exactly

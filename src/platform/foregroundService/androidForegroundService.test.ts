@@ -400,6 +400,9 @@ const north = (stepsOf400M: number): Position => ({
   longitude: -7.5898,
   speed: 13.9,
   heading: 0,
+  accuracyM: 4,
+  timeMs: 1_700_000_000_000,
+  hasSpeed: true,
 });
 
 async function backendReading(vehicleId: string): Promise<number> {

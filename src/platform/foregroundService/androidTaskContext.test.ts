@@ -52,7 +52,15 @@ class FakeGps implements LocationProvider {
   async openLocationSettings() {}
 }
 
-const here: Position = { latitude: 33.59, longitude: -7.61, speed: 0, heading: 0 };
+const here: Position = {
+  latitude: 33.59,
+  longitude: -7.61,
+  speed: 0,
+  heading: 0,
+  accuracyM: 4,
+  timeMs: 1_700_000_000_000,
+  hasSpeed: false,
+};
 const stream = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;
 
 /** Lets pending promise callbacks run. */

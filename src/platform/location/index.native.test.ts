@@ -61,6 +61,9 @@ function fix(latitude: number, longitude: number, speed: number | null = 12.5): 
   };
 }
 
+/** What every `fix` above carries besides its coordinates and motion. */
+const fixFields = { accuracyM: 4, timeMs: 1_700_000_000_000, hasSpeed: true };
+
 const streamOptions = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;
 const fixOptions = {
   accuracy: 'bestForNavigation',
@@ -98,9 +101,9 @@ describe('the position stream', () => {
     gps.emit('Expo.locationError', { watchId, reason: 'Location is unavailable' });
     gps.emit('Expo.locationChanged', { watchId, location: fix(33.5901, -7.61, null) });
     expect(positions).toEqual([
-      { latitude: 33.59, longitude: -7.61, speed: 12.5, heading: 270 },
+      { ...fixFields, latitude: 33.59, longitude: -7.61, speed: 12.5, heading: 270 },
       // Android's own value for a speed and a direction it does not know.
-      { latitude: 33.5901, longitude: -7.61, speed: 0, heading: 0 },
+      { ...fixFields, latitude: 33.5901, longitude: -7.61, speed: 0, heading: 0, hasSpeed: false },
     ]);
     expect(errors).toEqual([new Error('Location is unavailable')]);
 
@@ -121,6 +124,7 @@ describe('the current position', () => {
       longitude: -7.61,
       speed: 12.5,
       heading: 270,
+      ...fixFields,
     });
     expect(gps.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: BestForNavigation,

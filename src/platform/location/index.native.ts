@@ -38,13 +38,20 @@ function expoOptions(accuracy: LocationAccuracy, distanceFilterM: number): Locat
   };
 }
 
-/** Android reports 0 for a speed or a direction it does not know; expo-location may say null. */
-function positionOf({ coords }: LocationObject): Position {
+/**
+ * Android reports 0 for a speed, a direction or an accuracy it does not know; expo-location may say
+ * null, and does not pass Android's `hasSpeed` on: a speed above 0 is the only sign of a measured one.
+ */
+function positionOf({ coords, timestamp }: LocationObject): Position {
+  const speed = coords.speed ?? 0;
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    speed: coords.speed ?? 0,
+    speed,
     heading: coords.heading ?? 0,
+    accuracyM: coords.accuracy || Number.POSITIVE_INFINITY,
+    timeMs: timestamp,
+    hasSpeed: speed > 0,
   };
 }
 

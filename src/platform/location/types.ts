@@ -1,4 +1,4 @@
-/** The four fields the app reads of a position fix. */
+/** A position fix as the receiver reports it. */
 export interface Position {
   /** Degrees. */
   latitude: number;
@@ -8,6 +8,12 @@ export interface Position {
   speed: number;
   /** Direction of travel, degrees. */
   heading: number;
+  /** Horizontal accuracy, metres (the radius of 68 % confidence), as the receiver reports it. */
+  accuracyM: number;
+  /** When the fix was taken, milliseconds since the epoch. */
+  timeMs: number;
+  /** Whether `speed` was measured by the receiver; when false, `speed` is 0 and means nothing. */
+  hasSpeed: boolean;
 }
 
 export type LocationAccuracy = 'bestForNavigation';

@@ -70,6 +70,9 @@ export function routeLengthM(route: RouteFeature): number {
   return total;
 }
 
+/** The true motion of the phone at one moment: no error, so no accuracy, time or speed flag. */
+export type TrueState = Pick<Position, 'latitude' | 'longitude' | 'speed' | 'heading'>;
+
 /** Where the phone is, how fast it moves and where it heads, at each moment of a route. */
 export class RouteTimeline {
   /** Seconds from the start at which the phone reaches each vertex. */
@@ -109,7 +112,7 @@ export class RouteTimeline {
   }
 
   /** The true state at `seconds` after the start; after the end the phone rests at the end. */
-  stateAt(seconds: number): Position {
+  stateAt(seconds: number): TrueState {
     const points = this.route.geometry.coordinates;
     const { vertex, fraction } = this.locate(seconds);
     const [lng, lat] = points[vertex];
