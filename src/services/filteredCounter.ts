@@ -10,6 +10,11 @@ export const AccuracyMultiple = 1.5;
 /** …or once it is this long while the receiver measures at least `MovingSpeedMps`. */
 export const MinMovingStepM = 5;
 export const MovingSpeedMps = 2;
+/**
+ * Below this measured speed the receiver says the phone stands: a move it shows then is its own
+ * drift (a parked car, a phone on a table), whatever its size.
+ */
+export const StandingSpeedMps = 1;
 /** A gap without fixes is bridged while the straight line across it implies less than this. */
 export const MaxBridgedSpeedMps = 70;
 /** The speed only a vehicle keeps up: on this many fixes in a row, or on average over a window. */
@@ -169,9 +174,11 @@ export class FilteredCounter {
     }
     const stepM = ellipsoidDistance(anchor.latitude, anchor.longitude, latitude, longitude);
     const combinedAccuracyM = Math.hypot(anchor.accuracyM, accuracyM);
+    const isStanding = position.hasSpeed && position.speed < StandingSpeedMps;
     const isMove =
-      stepM > AccuracyMultiple * combinedAccuracyM ||
-      (stepM >= MinMovingStepM && position.hasSpeed && position.speed >= MovingSpeedMps);
+      !isStanding &&
+      (stepM > AccuracyMultiple * combinedAccuracyM ||
+        (stepM >= MinMovingStepM && position.hasSpeed && position.speed >= MovingSpeedMps));
     if (!isMove) return state.totalM;
     state.anchor = fix;
     const elapsedS = anchor.timeMs === undefined ? 0 : (timeMs - anchor.timeMs) / 1000;

@@ -17,6 +17,8 @@ const RouteLabels: Record<RouteId, string> = {
   cityLoop: 'Boucle urbaine',
   highwayRun: 'Autoroute',
   parkedPhone: 'Téléphone garé',
+  walkAround: 'À pied',
+  phoneAtHome: 'Téléphone à la maison',
 };
 
 const StatusLabels: Record<DriveStatus, string> = {
