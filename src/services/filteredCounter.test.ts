@@ -77,8 +77,8 @@ describe('FilteredCounter', () => {
     counter.takeIn(fix({ northM: 120, atS: 12, speed: 10, accuracyM }));
     expect(counter.totalMeters - before).toBeCloseTo(counted ? 100 : 0, 6);
     // A skipped fix leaves the last counted point where it was.
-    counter.takeIn(fix({ northM: 130, atS: 13, speed: 10 }));
-    expect(counter.totalMeters - before).toBeCloseTo(110, 6);
+    counter.takeIn(fix({ northM: 150, atS: 15, speed: 10 }));
+    expect(counter.totalMeters - before).toBeCloseTo(130, 6);
   });
 
   it('measures from the last counted point, so jitter around a parked car never adds up', async () => {
@@ -105,18 +105,24 @@ describe('FilteredCounter', () => {
       speed: undefined,
       counted: false,
     },
-    { case: '5.01 m at a measured 2 m/s', stepM: 5.01, accuracyM: [3, 4], speed: 2, counted: true },
     {
-      case: '4.99 m at a measured 2 m/s',
-      stepM: 4.99,
-      accuracyM: [3, 4],
+      case: '15.01 m at a measured 2 m/s',
+      stepM: 15.01,
+      accuracyM: [8, 8],
+      speed: 2,
+      counted: true,
+    },
+    {
+      case: '14.99 m at a measured 2 m/s',
+      stepM: 14.99,
+      accuracyM: [8, 8],
       speed: 2,
       counted: false,
     },
     {
-      case: '5.01 m at a measured 1.9 m/s',
-      stepM: 5.01,
-      accuracyM: [3, 4],
+      case: '15.01 m at a measured 1.9 m/s',
+      stepM: 15.01,
+      accuracyM: [8, 8],
       speed: 1.9,
       counted: false,
     },
@@ -129,10 +135,10 @@ describe('FilteredCounter', () => {
     },
   ])('a move of $case counts: $counted', async ({ stepM, accuracyM, speed, counted }) => {
     const { counter } = await drivingCounter();
-    // Re-anchor at 30 m with the first accuracy, still at vehicle speed.
-    counter.takeIn(fix({ northM: 30, atS: 3, speed: 10, accuracyM: accuracyM[0] }));
+    // Re-anchor at 40 m with the first accuracy, still at vehicle speed.
+    counter.takeIn(fix({ northM: 40, atS: 4, speed: 10, accuracyM: accuracyM[0] }));
     const before = counter.totalMeters;
-    counter.takeIn(fix({ northM: 30 + stepM, atS: 4, speed, accuracyM: accuracyM[1] }));
+    counter.takeIn(fix({ northM: 40 + stepM, atS: 5, speed, accuracyM: accuracyM[1] }));
     expect(counter.totalMeters - before).toBeCloseTo(counted ? stepM : 0, 6);
   });
 

@@ -7,8 +7,12 @@ import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 export const MaxAccuracyM = 30;
 /** A move counts once it exceeds this many times the two fixes' combined accuracy… */
 export const AccuracyMultiple = 1.5;
-/** …or once it is this long while the receiver measures at least `MovingSpeedMps`. */
-export const MinMovingStepM = 5;
+/**
+ * …or once it is this long while the receiver measures at least `MovingSpeedMps`. Shorter steps
+ * between noisy fixes add their sideways error to the distance: at 5 m a town drive came out
+ * 0.7 % long, at 15 m 0.1 % short, the corners cut by the longer chords included.
+ */
+export const MinMovingStepM = 15;
 export const MovingSpeedMps = 2;
 /**
  * Below this measured speed the receiver says the phone stands: a move it shows then is its own
