@@ -64,6 +64,15 @@ function backendSettings(projectRoot: string): BackendSettings {
   return readLocalBackendKeys(projectRoot);
 }
 
+/** How the tracking service counts distance: a misspelt mode stops the build. */
+function countingMode(): 'default' | 'filtered' {
+  const value = nonEmpty(process.env.ODOMIRA_COUNTING) ?? 'default';
+  if (value !== 'default' && value !== 'filtered') {
+    throw new Error(`ODOMIRA_COUNTING must be "default" or "filtered", not "${value}".`);
+  }
+  return value;
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const backend = backendSettings(projectRoot);
   return {
@@ -81,6 +90,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     extra: {
       ...config.extra,
       supabaseUrl: backend.url ?? localBackendUrl,
+      countingMode: countingMode(),
       // Left out when unknown: start-up then fails with a message saying the build has no key.
       ...(backend.publishableKey === undefined
         ? {}

@@ -218,7 +218,13 @@ async function handlerRun(
       cpuBefore = process.cpuUsage();
     }
     phone.clock.shiftWallClock(1000);
-    await handler.onPosition(route.stateAt(second % route.durationS));
+    const truth = route.stateAt(second % route.durationS);
+    await handler.onPosition({
+      ...truth,
+      accuracyM: 3,
+      timeMs: phone.clock.nowMs(),
+      hasSpeed: true,
+    });
     if (second > warmUp && (second - warmUp) % (fixes / 4) === 0) {
       const paused = process.cpuUsage(cpuBefore);
       sampleHeap();

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseRoute, type RouteFeature } from '@/platform/sim/route';
+import { type RouteId } from '@/platform/sim/simDrive';
 
-export function loadRoute(name: 'cityLoop' | 'highwayRun' | 'parkedPhone'): RouteFeature {
+export function loadRoute(name: RouteId): RouteFeature {
   const file = path.join(__dirname, '..', 'assets', 'routes', `${name}.geojson`);
   return parseRoute(JSON.parse(readFileSync(file, 'utf8')));
 }

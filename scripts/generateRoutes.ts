@@ -1,5 +1,5 @@
 /**
- * Draws the simulated phone's three drives and writes them to assets/routes/ as GeoJSON
+ * Draws the simulated phone's routes and writes them to assets/routes/ as GeoJSON
  * LineString features with a speed per segment and stops at red lights. Everything is computed
  * here, so the files are the same on every run:
  *
@@ -193,8 +193,45 @@ const parkedPhone = buildRoute('parkedPhone', [{ kind: 'straight', lengthM: 0, s
   decelerationMps2: 1,
 });
 
+const walkCornerRadiusM = 3;
+const walkCorner = (left: boolean): Leg => ({
+  kind: 'arc',
+  turnDeg: left ? 90 : -90,
+  radiusM: walkCornerRadiusM,
+  speedKmh: 4,
+});
+const pavement = (lengthM: number, crossings: RedLight[] = []): Leg => ({
+  kind: 'straight',
+  lengthM: lengthM - 2 * walkCornerRadiusM,
+  speedKmh: 5,
+  redLights: crossings,
+});
+
+/** About 2.4 km on foot around four blocks, phone in a pocket, waiting at a few crossings. */
+const walkAround = buildRoute(
+  'walkAround',
+  [
+    pavement(700, [{ atM: 350, stopS: 30 }]),
+    walkCorner(true),
+    pavement(500),
+    walkCorner(true),
+    pavement(700, [{ atM: 300, stopS: 20 }]),
+    walkCorner(true),
+    pavement(500, [{ atM: 250, stopS: 25 }]),
+    walkCorner(true),
+  ],
+  { stepM: 10, accelerationMps2: 0.5, decelerationMps2: 0.5 }
+);
+
+/** A phone left at home: it does not move, and indoors its fixes stray far. */
+const phoneAtHome = buildRoute('phoneAtHome', [{ kind: 'straight', lengthM: 0, speedKmh: 0 }], {
+  stepM: 1,
+  accelerationMps2: 1,
+  decelerationMps2: 1,
+});
+
 async function main() {
-  for (const route of [cityLoop, highwayRun, parkedPhone]) {
+  for (const route of [cityLoop, highwayRun, parkedPhone, walkAround, phoneAtHome]) {
     const file = resolve(__dirname, '..', 'assets', 'routes', `${route.properties.name}.geojson`);
     parseRoute(route);
     const options = await resolveConfig(file);

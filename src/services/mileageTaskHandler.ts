@@ -1,9 +1,11 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
+import { buildCountingMode, type CountingMode } from '@/config/countingConfig';
 import { type TaskContext, type TaskHandler } from '@/platform/foregroundService/types';
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position, type PositionSubscription } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
+import { FilteredCounter } from '@/services/filteredCounter';
 import { TrackingFixOptions, TrackingStreamOptions } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
@@ -22,9 +24,16 @@ function confirmedMileageOf(reply: unknown): number | undefined {
   return typeof mileage === 'number' && Number.isFinite(mileage) ? Math.trunc(mileage) : undefined;
 }
 
+export interface MileageTaskHandlerOptions {
+  /** How distance is counted; the build's mode (`ODOMIRA_COUNTING`) unless given. */
+  counting?: CountingMode;
+}
+
 /**
  * Runs in the background context: turns positions into a running distance, the odometer reading
  * into pushes, and mirrors its state into the preference store so the next context goes on.
+ * In the filtered counting mode a `FilteredCounter` takes the positions in instead of the
+ * step-by-step rule; the reading and the pushes are the same in both modes.
  */
 export class MileageTaskHandler implements TaskHandler {
   private positionSubscription?: PositionSubscription;
@@ -38,8 +47,15 @@ export class MileageTaskHandler implements TaskHandler {
   private lastLng?: number;
   /** Wall clock, microseconds, when the last push call returned. */
   private lastPushAt?: number;
+  private readonly countingMode: CountingMode;
+  private filtered?: FilteredCounter;
 
-  constructor(private readonly context: TaskContext) {}
+  constructor(
+    private readonly context: TaskContext,
+    options: MileageTaskHandlerOptions = {}
+  ) {
+    this.countingMode = options.counting ?? buildCountingMode();
+  }
 
   async onStart(): Promise<void> {
     this.backendClient = this.context.backendClient();
@@ -51,6 +67,15 @@ export class MileageTaskHandler implements TaskHandler {
     this.totalMeters = prefs.getDouble(PrefKeys.trackingTotalMetersSinceBaseline) ?? 0;
     this.lastLat = prefs.getDouble(PrefKeys.trackingLastFixLat);
     this.lastLng = prefs.getDouble(PrefKeys.trackingLastFixLng);
+    if (this.countingMode === 'filtered') {
+      this.filtered = FilteredCounter.load(prefs, {
+        baselineKm: this.baselineKm,
+        totalMeters: this.totalMeters,
+        lastLat: this.lastLat,
+        lastLng: this.lastLng,
+      });
+      this.totalMeters = this.filtered.totalMeters;
+    }
     this.positionSubscription = await this.context.location.watchPosition(
       TrackingStreamOptions,
       (position) => {
@@ -85,6 +110,10 @@ export class MileageTaskHandler implements TaskHandler {
   async onPosition(position: Position): Promise<void> {
     const { prefs } = this;
     if (!prefs) return;
+    if (this.filtered) {
+      await this.countFiltered(this.filtered, prefs, position);
+      return;
+    }
     const { latitude, longitude } = position;
     if (this.lastLat !== undefined && this.lastLng !== undefined) {
       const stepM = distanceBetween(this.lastLat, this.lastLng, latitude, longitude);
@@ -96,6 +125,20 @@ export class MileageTaskHandler implements TaskHandler {
     await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, this.totalMeters);
     await prefs.setDouble(PrefKeys.trackingLastFixLat, latitude);
     await prefs.setDouble(PrefKeys.trackingLastFixLng, longitude);
+    await this.pushIfDue(position);
+  }
+
+  private async countFiltered(
+    filtered: FilteredCounter,
+    prefs: PreferenceStore,
+    position: Position
+  ): Promise<void> {
+    this.totalMeters = filtered.takeIn(position);
+    await filtered.persist(prefs);
+    await this.pushIfDue(position);
+  }
+
+  private async pushIfDue(position: Position): Promise<void> {
     const reading = this.baselineKm + Math.floor(this.totalMeters / 1000);
     const shouldPush =
       this.lastPushAt === undefined ||
@@ -108,6 +151,7 @@ export class MileageTaskHandler implements TaskHandler {
     const { vehicleId, backendClient } = this;
     if (vehicleId === undefined || backendClient === undefined) return;
     try {
+      if (this.filtered && this.prefs) await this.filtered.notePush(reading, this.prefs);
       const { data, error } = await backendClient.rpc('push_location', {
         p_vehicle_id: vehicleId,
         p_mileage_km: reading,

@@ -1,4 +1,4 @@
-/** What the app reads of a position fix. */
+/** A position fix as the receiver reports it. */
 export interface Position {
   /** Degrees. */
   latitude: number;

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { buildCountingMode, type CountingMode } from '@/config/countingConfig';
 import { PanelButton } from '@/platform/phoneFrame/panelButton';
 import { PanelChip } from '@/platform/phoneFrame/panelChip';
 import { PanelSection } from '@/platform/phoneFrame/panelSection';
@@ -17,6 +18,13 @@ const routeLabels: Record<RouteId, string> = {
   cityLoop: 'Boucle urbaine',
   highwayRun: 'Autoroute',
   parkedPhone: 'Téléphone garé',
+  walkAround: 'À pied',
+  phoneAtHome: 'Téléphone à la maison',
+};
+
+const CountingLabels: Record<CountingMode, string> = {
+  default: 'Comptage : standard',
+  filtered: 'Comptage : filtré',
 };
 
 const statusLabels: Record<DriveStatus, string> = {
@@ -28,7 +36,10 @@ const statusLabels: Record<DriveStatus, string> = {
   arrived: 'Arrivé',
 };
 
-/** The route, the time scale, start and pause, and how far the phone has come. */
+/**
+ * The route, the time scale, start and pause, how far the phone has come, and how this build
+ * counts distance.
+ */
 export function DrivePanel({ drive }: { drive: SimDrive }) {
   const { status } = drive;
   return (
@@ -81,6 +92,9 @@ export function DrivePanel({ drive }: { drive: SimDrive }) {
           {String(Math.round(drive.drivenM))}
         </AppText>
         {' m'}
+      </AppText>
+      <AppText testID="sim-counting-mode" style={styles.status}>
+        {CountingLabels[buildCountingMode()]}
       </AppText>
     </PanelSection>
   );

@@ -70,11 +70,8 @@ export function routeLengthM(route: RouteFeature): number {
   return total;
 }
 
-/**
- * The receiver fields of the true state: exact, with a speed known. A route has no wall clock, so
- * its time stays 0 until the receiver times its fixes.
- */
-const TrueFix = { accuracyM: 0, timeMs: 0, hasSpeed: true } as const;
+/** The true motion of the phone at one moment: no error, so no accuracy, time or speed flag. */
+export type TrueState = Pick<Position, 'latitude' | 'longitude' | 'speed' | 'heading'>;
 
 /** Where the phone is, how fast it moves and where it heads, at each moment of a route. */
 export class RouteTimeline {
@@ -115,13 +112,13 @@ export class RouteTimeline {
   }
 
   /** The true state at `seconds` after the start; after the end the phone rests at the end. */
-  stateAt(seconds: number): Position {
+  stateAt(seconds: number): TrueState {
     const points = this.route.geometry.coordinates;
     const { vertex, fraction } = this.locate(seconds);
     const [lng, lat] = points[vertex];
     if (fraction === undefined) {
       const restingHeading = this.headings[Math.max(0, vertex - 1)];
-      return { latitude: lat, longitude: lng, speed: 0, heading: restingHeading, ...TrueFix };
+      return { latitude: lat, longitude: lng, speed: 0, heading: restingHeading };
     }
     const [nextLng, nextLat] = points[vertex + 1];
     return {
@@ -129,7 +126,6 @@ export class RouteTimeline {
       longitude: lng + (nextLng - lng) * fraction,
       speed: this.route.properties.speedsKmh[vertex] / 3.6,
       heading: this.headings[vertex],
-      ...TrueFix,
     };
   }
 

@@ -6,8 +6,16 @@ import { type RouteId } from '@/platform/sim/simDrive';
 import cityLoop from '../../../assets/routes/cityLoop.geojson';
 import highwayRun from '../../../assets/routes/highwayRun.geojson';
 import parkedPhone from '../../../assets/routes/parkedPhone.geojson';
+import phoneAtHome from '../../../assets/routes/phoneAtHome.geojson';
+import walkAround from '../../../assets/routes/walkAround.geojson';
 
-const routeAssets: Record<RouteId, number> = { cityLoop, highwayRun, parkedPhone };
+const routeAssets: Record<RouteId, number> = {
+  cityLoop,
+  highwayRun,
+  parkedPhone,
+  walkAround,
+  phoneAtHome,
+};
 
 /** Fetches a bundled route from where the web build serves it. */
 export async function loadRouteAsset(id: RouteId): Promise<RouteFeature> {

@@ -46,7 +46,8 @@ describe('SimDrive', () => {
     await phone.advance(60_000);
     expect(drive.status).toBe('paused');
     expect(drive.drivenM).toBe(drivenAtPauseM);
-    expect(phone.gps.lastFix).toEqual(heldFix);
+    // The same fix, taken a minute later.
+    expect(phone.gps.lastFix).toEqual({ ...heldFix, timeMs: heldFix!.timeMs + 60_000 });
     expect(heldFix?.speed).toBe(0);
 
     drive.start();

@@ -3,7 +3,13 @@ import { type DriveOptions } from '@/platform/sim/simGps';
 import { type SimPhone } from '@/platform/sim/simPhone';
 
 /** The drives the phone can replay, one file each under assets/routes/. */
-export const RouteIds = ['cityLoop', 'highwayRun', 'parkedPhone'] as const;
+export const RouteIds = [
+  'cityLoop',
+  'highwayRun',
+  'parkedPhone',
+  'walkAround',
+  'phoneAtHome',
+] as const;
 export type RouteId = (typeof RouteIds)[number];
 
 /** How many times faster than real time the phone's clock can run. */
@@ -18,12 +24,14 @@ export type LoadRoute = (id: RouteId) => Promise<RouteFeature>;
  */
 export type DriveStatus = 'loading' | 'failed' | 'ready' | 'driving' | 'paused' | 'arrived';
 
-// The standing phone shows the receiver's drift; the drives replay a clean track, so that the
-// distance the app counts follows the distance driven.
+// The standing phones, and the phone carried on foot, stray as a receiver does in their setting;
+// the drives replay a clean track, so that the distance the app counts follows the distance driven.
 const driveOptionsOf: Record<RouteId, DriveOptions> = {
   cityLoop: {},
   highwayRun: {},
-  parkedPhone: { noiseM: 3, seed: 1 },
+  parkedPhone: { profile: 'restOutdoors', seed: 1 },
+  walkAround: { profile: 'town', seed: 1 },
+  phoneAtHome: { profile: 'restIndoors', seed: 1 },
 };
 
 /**

@@ -1,5 +1,12 @@
 import { type Position } from '@/platform/location/types';
 import { offsetPosition } from '@/platform/sim/geo';
+import {
+  type GpsErrorModel,
+  type GpsProfileName,
+  GpsProfiles,
+  independentNoise,
+  receiverError,
+} from '@/platform/sim/gpsError';
 import { SeededRandom } from '@/platform/sim/random';
 import { type RouteFeature, RouteTimeline } from '@/platform/sim/route';
 import { type SimClock } from '@/platform/sim/simClock';
@@ -11,7 +18,12 @@ export interface Dropout {
 }
 
 export interface DriveOptions {
-  /** Standard deviation of the position noise, metres, on each axis. */
+  /** A receiver's error in one setting: correlated from fix to fix, as on a phone. */
+  profile?: GpsProfileName;
+  /**
+   * Without a profile: independent Gaussian noise of this standard deviation, metres, on each
+   * axis of every fix (a stress case); none when absent.
+   */
   noiseM?: number;
   seed?: number;
   dropouts?: Dropout[];
@@ -20,8 +32,9 @@ export interface DriveOptions {
 interface Track {
   timeline: RouteTimeline;
   startMs: number;
-  noiseM: number;
-  random: SeededRandom;
+  error: GpsErrorModel;
+  /** Monotonic time of the last fix drawn, for the error's evolution between fixes. */
+  lastFixMs?: number;
   dropouts: Dropout[];
   /** Set while the drive is paused: the moment of the route the phone stands still at. */
   pausedAtS?: number;
@@ -32,7 +45,8 @@ const fixIntervalMs = 1000;
 
 /**
  * The phone's satellite receiver: one fix per second of phone time along the route being driven,
- * with optional noise and dropouts. Without a route it has no signal and gives no fix.
+ * with a receiver's error (or independent noise, or none) and dropouts. Each fix carries its
+ * accuracy, its time and its Doppler speed. Without a route it has no signal and gives no fix.
  */
 export class SimGps {
   private track?: Track;
@@ -49,11 +63,13 @@ export class SimGps {
 
   /** Starts replaying `route` now. */
   drive(route: RouteFeature, options: DriveOptions = {}): void {
+    const random = new SeededRandom(options.seed ?? 1);
     this.track = {
       timeline: new RouteTimeline(route),
       startMs: this.clock.monotonicMs,
-      noiseM: options.noiseM ?? 0,
-      random: new SeededRandom(options.seed ?? 1),
+      error: options.profile
+        ? receiverError(GpsProfiles[options.profile], random)
+        : independentNoise(options.noiseM ?? 0, random),
       dropouts: options.dropouts ?? [],
     };
     this.onChange();
@@ -151,13 +167,17 @@ export class SimGps {
     if (inDropout) return;
     const state = track.timeline.stateAt(elapsedS);
     const truth = track.pausedAtS === undefined ? state : { ...state, speed: 0 };
-    const noisy = offsetPosition(
-      truth.latitude,
-      truth.longitude,
-      track.noiseM * track.random.gaussian(),
-      track.noiseM * track.random.gaussian()
-    );
-    const fix = { ...truth, ...noisy };
+    const nowMs = this.clock.monotonicMs;
+    const error = track.error.next((nowMs - (track.lastFixMs ?? nowMs)) / 1000);
+    track.lastFixMs = nowMs;
+    const fix: Position = {
+      ...truth,
+      ...offsetPosition(truth.latitude, truth.longitude, error.northM, error.eastM),
+      speed: error.hasSpeed ? Math.max(0, truth.speed + error.speedErrorMps) : 0,
+      accuracyM: error.accuracyM,
+      timeMs: this.clock.nowMs(),
+      hasSpeed: error.hasSpeed,
+    };
     this.latest = fix;
     for (const listener of [...this.listeners]) listener(fix);
     this.onChange();

@@ -1,0 +1,204 @@
+import { type Position } from '@/platform/location/types';
+import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
+import { MemoryStorage } from '@/platform/sim/simStorage';
+import { FilteredCounter, filteredStateKey } from '@/services/filteredCounter';
+import { PrefKeys } from '@/utils/constants';
+import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
+
+const start = { latitude: 33.5891, longitude: -7.6033 };
+const t0 = 1_767_000_000_000;
+
+/** The latitude exactly `metres` north of `start` along its meridian, on the ellipsoid. */
+function latitudeNorth(metres: number): number {
+  let low = start.latitude;
+  let high = start.latitude + metres / 100_000 + 1e-9;
+  for (let i = 0; i < 200; i += 1) {
+    const middle = (low + high) / 2;
+    if (ellipsoidDistance(start.latitude, start.longitude, middle, start.longitude) >= metres) {
+      high = middle;
+    } else {
+      low = middle;
+    }
+  }
+  return high;
+}
+
+interface FixSpec {
+  northM: number;
+  atS: number;
+  accuracyM?: number;
+  /** Measured speed, m/s; none when absent. */
+  speed?: number;
+}
+
+function fix({ northM, atS, accuracyM = 3, speed }: FixSpec): Position {
+  return {
+    latitude: latitudeNorth(northM),
+    longitude: start.longitude,
+    speed: speed ?? 0,
+    heading: 0,
+    accuracyM,
+    timeMs: t0 + atS * 1000,
+    hasSpeed: speed !== undefined,
+  };
+}
+
+async function freshCounter(stored: { totalM?: number } = {}) {
+  const storage = new MemoryStorage();
+  const prefs = await PreferenceCopy.open(storage);
+  const counter = FilteredCounter.load(prefs, {
+    baselineKm: 12_000,
+    totalMeters: stored.totalM ?? 0,
+  });
+  return { counter, prefs, storage };
+}
+
+/** A counter already at vehicle speed: three fixes at 10 m/s, 10 m apart, ending at 20 m, 2 s. */
+async function drivingCounter() {
+  const made = await freshCounter();
+  for (const [northM, atS] of [
+    [0, 0],
+    [10, 1],
+    [20, 2],
+  ]) {
+    made.counter.takeIn(fix({ northM, atS, speed: 10 }));
+  }
+  return made;
+}
+
+describe('FilteredCounter', () => {
+  it.each([
+    { accuracyM: 30, counted: true },
+    { accuracyM: 30.5, counted: false },
+    { accuracyM: Number.POSITIVE_INFINITY, counted: false },
+  ])('counts a fix reported at $accuracyM m: $counted', async ({ accuracyM, counted }) => {
+    const { counter } = await drivingCounter();
+    const before = counter.totalMeters;
+    counter.takeIn(fix({ northM: 120, atS: 12, speed: 10, accuracyM }));
+    expect(counter.totalMeters - before).toBeCloseTo(counted ? 100 : 0, 6);
+    // A skipped fix leaves the last counted point where it was.
+    counter.takeIn(fix({ northM: 150, atS: 15, speed: 10 }));
+    expect(counter.totalMeters - before).toBeCloseTo(130, 6);
+  });
+
+  it('measures from the last counted point, so jitter around a parked car never adds up', async () => {
+    const { counter } = await drivingCounter();
+    const before = counter.totalMeters;
+    // No measured speed; each fix within 1.5 × the combined accuracy (≈ 6.4 m) of the point.
+    const jitter = [24, 16, 25, 15, 24, 16, 25, 15].map((northM, i) => fix({ northM, atS: 3 + i }));
+    for (const position of jitter) counter.takeIn(position);
+    expect(counter.totalMeters).toBe(before);
+  });
+
+  it.each([
+    {
+      case: 'beyond 1.5 × combined accuracy',
+      stepM: 7.6,
+      accuracyM: [3, 4],
+      speed: undefined,
+      counted: true,
+    },
+    {
+      case: 'within 1.5 × combined accuracy',
+      stepM: 7.4,
+      accuracyM: [3, 4],
+      speed: undefined,
+      counted: false,
+    },
+    {
+      case: '15.01 m at a measured 2 m/s',
+      stepM: 15.01,
+      accuracyM: [8, 8],
+      speed: 2,
+      counted: true,
+    },
+    {
+      case: '14.99 m at a measured 2 m/s',
+      stepM: 14.99,
+      accuracyM: [8, 8],
+      speed: 2,
+      counted: false,
+    },
+    {
+      case: '15.01 m at a measured 1.9 m/s',
+      stepM: 15.01,
+      accuracyM: [8, 8],
+      speed: 1.9,
+      counted: false,
+    },
+    {
+      case: '20 m while the receiver measures standing',
+      stepM: 20,
+      accuracyM: [3, 4],
+      speed: 0.5,
+      counted: false,
+    },
+  ])('a move of $case counts: $counted', async ({ stepM, accuracyM, speed, counted }) => {
+    const { counter } = await drivingCounter();
+    // Re-anchor at 40 m with the first accuracy, still at vehicle speed.
+    counter.takeIn(fix({ northM: 40, atS: 4, speed: 10, accuracyM: accuracyM[0] }));
+    const before = counter.totalMeters;
+    counter.takeIn(fix({ northM: 40 + stepM, atS: 5, speed, accuracyM: accuracyM[1] }));
+    expect(counter.totalMeters - before).toBeCloseTo(counted ? stepM : 0, 6);
+  });
+
+  it.each([
+    { case: '1,500 m after 60 s (25 m/s, a tunnel)', gapS: 60, counted: 1500 },
+    { case: '1,500 m after 21 s (71 m/s, a jump)', gapS: 21, counted: 0 },
+  ])('bridges a gap of $case', async ({ gapS, counted }) => {
+    const { counter } = await drivingCounter();
+    const before = counter.totalMeters;
+    counter.takeIn(fix({ northM: 1520, atS: 2 + gapS, speed: 25 }));
+    expect(counter.totalMeters - before).toBeCloseTo(counted, 6);
+    // Counted or not, the far fix is the new point to measure from.
+    counter.takeIn(fix({ northM: 1545, atS: 3 + gapS, speed: 25 }));
+    expect(counter.totalMeters - before).toBeCloseTo(counted + 25, 6);
+  });
+
+  it('holds a walk until vehicle speed on three fixes in a row, then counts it all', async () => {
+    const { counter } = await freshCounter();
+    for (let i = 0; i <= 10; i += 1)
+      counter.takeIn(fix({ northM: 10 * i, atS: 7 * i, speed: 1.4 }));
+    expect(counter.totalMeters).toBe(0);
+    expect(counter.pendingMeters).toBeCloseTo(100, 6);
+    // Two fast fixes are not yet proof; the third is.
+    counter.takeIn(fix({ northM: 115, atS: 72, speed: 8 }));
+    counter.takeIn(fix({ northM: 130, atS: 74, speed: 8 }));
+    expect(counter.totalMeters).toBe(0);
+    counter.takeIn(fix({ northM: 145, atS: 76, speed: 8 }));
+    expect(counter.totalMeters).toBeCloseTo(145, 6);
+    expect(counter.pendingMeters).toBe(0);
+  });
+
+  it('takes vehicle speed from the distance covered over 10 s when the receiver gives no speed', async () => {
+    const { counter } = await freshCounter();
+    // 9 m/s without Doppler; 1-second fixes imply less than 6 m/s once their accuracy is allowed for.
+    for (let s = 0; s < 10; s += 1) counter.takeIn(fix({ northM: 9 * s, atS: s }));
+    expect(counter.totalMeters).toBe(0);
+    counter.takeIn(fix({ northM: 90, atS: 10 }));
+    expect(counter.totalMeters).toBeCloseTo(90, 6);
+  });
+
+  it('drops held distance once it is more than 10 minutes old', async () => {
+    const { counter } = await freshCounter();
+    counter.takeIn(fix({ northM: 0, atS: 0, speed: 1.4 }));
+    counter.takeIn(fix({ northM: 10, atS: 7, speed: 1.4 }));
+    counter.takeIn(fix({ northM: 20, atS: 9 * 60, speed: 1.4 }));
+    expect(counter.pendingMeters).toBeCloseTo(20, 6);
+    // Eleven minutes on, the first minute's 10 m has gone and the later 10 m is still held.
+    counter.takeIn(fix({ northM: 30, atS: 11 * 60 + 1, speed: 1.4 }));
+    expect(counter.pendingMeters).toBeCloseTo(20, 6);
+    counter.takeIn(fix({ northM: 30, atS: 23 * 60, speed: 1.4 }));
+    expect(counter.pendingMeters).toBe(0);
+  });
+
+  it('stores the total and the last counted point under the shared keys, its own state apart', async () => {
+    const { counter, prefs, storage } = await drivingCounter();
+    counter.takeIn(fix({ northM: 21, atS: 3, speed: 0 }));
+    await counter.persist(prefs);
+    expect(storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(20, 6);
+    // The standing fix was not counted: the point stays at 20 m.
+    expect(storage.peek(PrefKeys.trackingLastFixLat)?.value).toBe(latitudeNorth(20));
+    expect(storage.peek(filteredStateKey)?.type).toBe('string');
+  });
+});

@@ -1,0 +1,276 @@
+import { type Position } from '@/platform/location/types';
+import { type PreferenceStore } from '@/platform/preferences/types';
+import { PrefKeys } from '@/utils/constants';
+import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
+
+/** Fixes the receiver reports less accurate than this (68 % radius, metres) are not counted. */
+export const maxAccuracyM = 30;
+/** A move counts once it exceeds this many times the two fixes' combined accuracy… */
+export const accuracyMultiple = 1.5;
+/**
+ * …or once it is this long while the receiver measures at least `movingSpeedMps`. Shorter steps
+ * between noisy fixes add their sideways error to the distance: at 5 m a town drive came out
+ * 0.7 % long, at 15 m 0.1 % short, the corners cut by the longer chords included.
+ */
+export const minMovingStepM = 15;
+export const movingSpeedMps = 2;
+/**
+ * Below this measured speed the receiver says the phone stands: a move it shows then is its own
+ * drift (a parked car, a phone on a table), whatever its size.
+ */
+export const standingSpeedMps = 1;
+/** A gap without fixes is bridged while the straight line across it implies less than this. */
+export const maxBridgedSpeedMps = 70;
+/** The speed only a vehicle keeps up: on this many fixes in a row, or on average over a window. */
+export const vehicleSpeedMps = 6;
+export const vehicleFixesInARow = 3;
+export const vehicleWindowMs = 10_000;
+/** After the last fix at vehicle speed, moves still count at once for this long (a red light). */
+export const vehicleHoldMs = 60_000;
+/** Distance held while the phone has not moved at vehicle speed is dropped once this old. */
+export const pendingLifeMs = 10 * 60_000;
+/** Held distance is kept per minute, so its store stays small on a long walk. */
+const pendingBucketMs = 60_000;
+
+/** The preference key of the filtered counter's own state (JSON); the shared keys stay as they are. */
+export const filteredStateKey = 'tracking_filtered_state';
+
+interface Anchor {
+  latitude: number;
+  longitude: number;
+  accuracyM: number;
+  /** Absent for a point taken over from the shared last-fix keys, whose time is unknown. */
+  timeMs?: number;
+}
+
+/** What the filtered counter keeps in the preference store between contexts. */
+interface FilteredState {
+  /** The baseline and the total as this counter last wrote them. */
+  baselineKm: number;
+  totalM: number;
+  /** The last reading this phone pushed. */
+  pushedKm?: number;
+  /** The last counted point: distance is measured from it. */
+  anchor?: Anchor;
+  /** Held distance, [minute start (ms since the epoch), metres], oldest first. */
+  pending: [number, number][];
+  /** Time of the last fix at vehicle speed. */
+  vehicleAtMs?: number;
+}
+
+/** The shared tracking keys as the handler read them at its start. */
+export interface SharedStart {
+  baselineKm: number;
+  totalMeters: number;
+  lastLat?: number;
+  lastLng?: number;
+}
+
+interface SpeedSample {
+  latitude: number;
+  longitude: number;
+  accuracyM: number;
+  timeMs: number;
+}
+
+const isState = (value: unknown): value is FilteredState =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as FilteredState).baselineKm === 'number' &&
+  typeof (value as FilteredState).totalM === 'number' &&
+  Array.isArray((value as FilteredState).pending);
+
+function storedState(prefs: PreferenceStore): FilteredState | undefined {
+  const text = prefs.getString(filteredStateKey);
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isState(value) ? value : undefined;
+  } catch {
+    // A state this version cannot read starts the counter afresh from the shared keys.
+    return undefined;
+  }
+}
+
+/**
+ * Counting for phones that are not always in a car: fixes too inaccurate are skipped; distance is
+ * measured from the last counted point, so jitter around a point never adds up; a move counts only
+ * beyond the fixes' own uncertainty; gaps are bridged while physically possible for a car; and
+ * distance is held until the phone has moved at vehicle speed, so a walk or a phone at home adds
+ * nothing. The total, the baseline and the last counted point stay in the shared keys.
+ */
+export class FilteredCounter {
+  private fastInARow = 0;
+  /** Fixes taken in over the last vehicle window, and the one just before it. */
+  private readonly recent: SpeedSample[] = [];
+
+  private constructor(private readonly state: FilteredState) {}
+
+  /**
+   * The counter as the previous context left it. When the foreground has re-baselined since (the
+   * shared baseline or total no longer what this counter wrote) on a reading this phone pushed
+   * itself, the metres counted beyond that reading are carried over; on any other reading (a
+   * workshop correction, a new start) the count starts from the shared keys as written.
+   */
+  static load(prefs: PreferenceStore, shared: SharedStart): FilteredCounter {
+    const stored = storedState(prefs);
+    const sharedAnchor =
+      shared.lastLat === undefined || shared.lastLng === undefined
+        ? undefined
+        : {
+            latitude: shared.lastLat,
+            longitude: shared.lastLng,
+            accuracyM: maxAccuracyM,
+          };
+    if (!stored) {
+      return new FilteredCounter({
+        baselineKm: shared.baselineKm,
+        totalM: shared.totalMeters,
+        anchor: sharedAnchor,
+        pending: [],
+      });
+    }
+    const isUnchanged =
+      stored.baselineKm === shared.baselineKm && stored.totalM === shared.totalMeters;
+    let totalM = shared.totalMeters;
+    if (!isUnchanged) {
+      const countedM = stored.baselineKm * 1000 + stored.totalM;
+      const beyondM = countedM - shared.baselineKm * 1000;
+      if (shared.baselineKm === stored.pushedKm && beyondM >= 0) totalM = beyondM;
+    }
+    const anchorMoved =
+      stored.anchor &&
+      sharedAnchor &&
+      (stored.anchor.latitude !== sharedAnchor.latitude ||
+        stored.anchor.longitude !== sharedAnchor.longitude);
+    return new FilteredCounter({
+      ...stored,
+      baselineKm: shared.baselineKm,
+      totalM,
+      anchor: anchorMoved ? sharedAnchor : (stored.anchor ?? sharedAnchor),
+    });
+  }
+
+  get totalMeters(): number {
+    return this.state.totalM;
+  }
+
+  /** Metres held until vehicle speed is proven. */
+  get pendingMeters(): number {
+    return this.state.pending.reduce((sum, [, metres]) => sum + metres, 0);
+  }
+
+  /** Takes one fix in; returns the counted total. Synchronous: done before any wait. */
+  takeIn(position: Position): number {
+    const { state } = this;
+    const { latitude, longitude, accuracyM, timeMs } = position;
+    // A NaN or an unknown accuracy fails the comparison and is skipped as well.
+    if (!(accuracyM <= maxAccuracyM) || !Number.isFinite(latitude + longitude + timeMs)) {
+      return state.totalM;
+    }
+    const fix = { latitude, longitude, accuracyM, timeMs };
+    this.dropExpiredPending(timeMs);
+    this.noteSpeed(position, fix);
+    const { anchor } = state;
+    if (!anchor) {
+      state.anchor = fix;
+      return state.totalM;
+    }
+    const stepM = ellipsoidDistance(anchor.latitude, anchor.longitude, latitude, longitude);
+    const combinedAccuracyM = Math.hypot(anchor.accuracyM, accuracyM);
+    const isStanding = position.hasSpeed && position.speed < standingSpeedMps;
+    const isMove =
+      !isStanding &&
+      (stepM > accuracyMultiple * combinedAccuracyM ||
+        (stepM >= minMovingStepM && position.hasSpeed && position.speed >= movingSpeedMps));
+    if (!isMove) return state.totalM;
+    state.anchor = fix;
+    const elapsedS = anchor.timeMs === undefined ? 0 : (timeMs - anchor.timeMs) / 1000;
+    // Faster than any car (or out of time order): a jump of the receiver, not a drive.
+    if (!(elapsedS > 0 && stepM / elapsedS < maxBridgedSpeedMps)) return state.totalM;
+    if (this.isInVehicle(timeMs)) {
+      state.totalM += this.takePending() + stepM;
+    } else {
+      this.hold(timeMs, stepM);
+    }
+    return state.totalM;
+  }
+
+  /** Writes the total and the last counted point to the shared keys, then its own state. */
+  async persist(prefs: PreferenceStore): Promise<void> {
+    const { state } = this;
+    await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, state.totalM);
+    if (state.anchor) {
+      await prefs.setDouble(PrefKeys.trackingLastFixLat, state.anchor.latitude);
+      await prefs.setDouble(PrefKeys.trackingLastFixLng, state.anchor.longitude);
+    }
+    await prefs.setString(filteredStateKey, JSON.stringify(state));
+  }
+
+  /** Remembers the reading about to be pushed, so a re-baseline on it keeps the metres beyond. */
+  async notePush(readingKm: number, prefs: PreferenceStore): Promise<void> {
+    if (this.state.pushedKm === readingKm) return;
+    this.state.pushedKm = readingKm;
+    await prefs.setString(filteredStateKey, JSON.stringify(this.state));
+  }
+
+  private isInVehicle(timeMs: number): boolean {
+    const { vehicleAtMs } = this.state;
+    return vehicleAtMs !== undefined && timeMs - vehicleAtMs <= vehicleHoldMs;
+  }
+
+  /**
+   * Vehicle speed is proven by the receiver's speed (or, without one, the speed the fixes imply
+   * beyond their accuracy) on several fixes in a row, or by the distance covered over a window.
+   */
+  private noteSpeed(position: Position, fix: SpeedSample): void {
+    const previous = this.recent[this.recent.length - 1];
+    const speedMps = position.hasSpeed
+      ? position.speed
+      : previous && fix.timeMs > previous.timeMs
+        ? provenMetres(previous, fix) / ((fix.timeMs - previous.timeMs) / 1000)
+        : 0;
+    this.fastInARow = speedMps >= vehicleSpeedMps ? this.fastInARow + 1 : 0;
+    this.recent.push(fix);
+    // Keep the newest sample at least a window older than this fix, and everything after it.
+    while (this.recent.length > 2 && fix.timeMs - this.recent[1].timeMs >= vehicleWindowMs) {
+      this.recent.shift();
+    }
+    const oldest = this.recent[0];
+    const windowMs = fix.timeMs - oldest.timeMs;
+    const isFastOverWindow =
+      windowMs >= vehicleWindowMs &&
+      provenMetres(oldest, fix) / (windowMs / 1000) >= vehicleSpeedMps;
+    if (this.fastInARow >= vehicleFixesInARow || isFastOverWindow) {
+      this.state.vehicleAtMs = fix.timeMs;
+    }
+  }
+
+  private hold(timeMs: number, metres: number): void {
+    const { pending } = this.state;
+    const minute = timeMs - (timeMs % pendingBucketMs);
+    const last = pending[pending.length - 1];
+    if (last && last[0] === minute) last[1] += metres;
+    else pending.push([minute, metres]);
+  }
+
+  private takePending(): number {
+    const metres = this.pendingMeters;
+    this.state.pending = [];
+    return metres;
+  }
+
+  /** A minute of held distance goes once its last moment is older than the pending life. */
+  private dropExpiredPending(timeMs: number): void {
+    const { pending } = this.state;
+    while (pending.length > 0 && timeMs - (pending[0][0] + pendingBucketMs) > pendingLifeMs) {
+      pending.shift();
+    }
+  }
+}
+
+/** The distance between two fixes that their accuracies cannot explain away. */
+function provenMetres(from: SpeedSample, to: SpeedSample): number {
+  const metres = ellipsoidDistance(from.latitude, from.longitude, to.latitude, to.longitude);
+  return Math.max(0, metres - Math.hypot(from.accuracyM, to.accuracyM));
+}
