@@ -6,8 +6,8 @@ import type * as PGliteModule from '@electric-sql/pglite';
 
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
-import { partialDataDir, prepareDataDir } from './pgliteDataDir';
 import { openPgliteDatabase } from './pgliteDatabase';
+import { partialDataDir, prepareDataDir } from './pgliteDataDir';
 
 const { PGlite } = process.getBuiltinModule('node:module').createRequire(__filename)(
   '@electric-sql/pglite'
