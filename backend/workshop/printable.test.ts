@@ -20,8 +20,8 @@ describe('textTable', () => {
     const table = textTable(
       ['Plaque', 'Véhicule'],
       [
-        ['AB\u001b[1A', 'x'],
-        ['CD-1', 'y'],
+        ['AB\u001b[1A', 'Peugeot'],
+        ['CD-1', 'Renault'],
       ]
     );
     expect(table).not.toContain('\u001b');
