@@ -3,6 +3,7 @@ import type * as PGliteModule from '@electric-sql/pglite';
 import { type Database, type Queryable, type QueryResult, type Role } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
+import { type Report, reportToStandardError } from './operatorReport';
 import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
@@ -182,11 +183,6 @@ async function runScript(pglite: Engine, script: string, syncToFs = true): Promi
   await pglite.execProtocol(serialize.query(script), { syncToFs });
 }
 
-/** Where the database reports what an operator must know: a failed engine, its reopening. */
-export type Report = (line: string) => void;
-
-const toStandardError: Report = (line) => process.stderr.write(`${line}\n`);
-
 /**
  * Whether PGlite threw something other than a refusal by Postgres: a RangeError of a WebAssembly
  * stack overflow, "memory access out of bounds", an Aborted(). The engine's memory may then be in
@@ -240,7 +236,7 @@ async function openExisting(dataDir: string): Promise<PGliteInstance> {
  */
 export async function openPgliteDatabase(
   dataDir: string | undefined,
-  report: Report = toStandardError
+  report: Report = reportToStandardError
 ): Promise<Database> {
   if (dataDir !== undefined) {
     await prepareDataDir(dataDir, async (partial) => (await createEngine(partial)).close());
