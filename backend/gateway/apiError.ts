@@ -107,6 +107,18 @@ export function toErrorResponse(
     };
   }
   const status = statusForSqlState(error.code, role);
+  // Postgres names the file it could not extend, which tells the client nothing it can use.
+  if (error.code === '53100') {
+    return {
+      status,
+      body: {
+        code: error.code,
+        message: "The database's disk is full: nothing was written.",
+        details: null,
+        hint: 'The backend needs free space on the disk holding its database.',
+      },
+    };
+  }
   return {
     status: isRead && (status === 503 || status === 520) ? 500 : status,
     body: {

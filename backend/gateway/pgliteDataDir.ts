@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The folder a first start builds the data folder in, beside it, until it is complete. */
@@ -64,11 +64,35 @@ export async function prepareDataDir(
   await rm(partial, { recursive: true, force: true });
   await mkdir(path.dirname(dataDir), { recursive: true });
   await mkdir(partial, { mode: 0o700 });
-  await create(partial);
+  try {
+    await create(partial);
+  } catch (error) {
+    const message = await firstStartFailureMessage(partial, error);
+    // What a failed first start wrote is of no use, and may be filling the disk.
+    await rm(partial, { recursive: true, force: true }).catch(() => undefined);
+    throw new DataDirError(message);
+  }
   await restrictToOwner(partial);
   if (existing !== undefined) await rm(dataDir, { recursive: true });
   await rename(partial, dataDir);
   syncFolder(path.dirname(dataDir));
+}
+
+// Below this, a first start failing is taken for a full disk: initdb alone writes about 40 MB.
+const fullDiskBytes = 64 * 1024 * 1024;
+
+async function firstStartFailureMessage(partial: string, error: unknown): Promise<string> {
+  const cause = error instanceof Error ? error.message : String(error);
+  const { bavail, bsize } = await statfs(partial);
+  const freeBytes = bavail * bsize;
+  const reason =
+    freeBytes < fullDiskBytes
+      ? `its disk is full (${(freeBytes / 1024 / 1024).toFixed(1)} MB free)`
+      : cause;
+  return (
+    `The first start could not build the database in ${partial}: ${reason}. Nothing was kept: ` +
+    'fix that and start again.'
+  );
 }
 
 /**
