@@ -83,18 +83,28 @@ describe('an engine failure', () => {
 });
 
 describe('a first start', () => {
-  it('that is interrupted leaves no data folder, and the next one builds it afresh', async () => {
+  it('that failed leaves nothing behind, and says so', async () => {
     const dataDir = path.join(root, 'db');
     await expect(
       prepareDataDir(dataDir, async (dir) => {
         await writeFile(path.join(dir, 'PG_VERSION'), '17\n');
-        throw new Error('killed');
+        throw new Error('initdb failed');
       })
-    ).rejects.toThrow('killed');
-    expect(await readdir(root)).toEqual([path.basename(partialDataDir(dataDir))]);
+    ).rejects.toThrow(/could not build the database in .*db\.partial: initdb failed\. Nothing/);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('throws away what a killed one left aside and builds the folder afresh', async () => {
+    const dataDir = path.join(root, 'db');
+    await mkdir(partialDataDir(dataDir));
+    await writeFile(path.join(partialDataDir(dataDir), 'PG_VERSION'), '17\n');
 
     const db = await openPgliteDatabase(dataDir);
-    await db.close();
+    try {
+      expect((await db.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await db.close();
+    }
     expect(await readdir(root)).toEqual(['db']);
   });
 
