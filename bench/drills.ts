@@ -585,7 +585,12 @@ async function main(): Promise<void> {
     ];
     const summary: string[][] = [];
     for (const [title, drill] of robustness) {
-      const outcome = await drill();
+      // A drill that throws is a fault of its own; the others still run.
+      const outcome = await drill().catch((error: unknown): DrillOutcome => ({
+        parts: [`Failed: ${error instanceof Error ? error.message : String(error)}`],
+        faults: [`${title}: failed (${error instanceof Error ? error.message : String(error)})`],
+        row: [title, 'failed'],
+      }));
       parts.push(`### ${title}`, ...outcome.parts);
       faults.push(...outcome.faults);
       summary.push([...outcome.row, outcome.faults.length === 0 ? 'holds' : 'fault']);

@@ -30,7 +30,6 @@ export interface DrillOutcome {
 }
 
 const root = path.join(__dirname, '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const cli = path.join(root, 'backend', 'cli.ts');
 const isRoot = process.getuid?.() === 0;
 
@@ -163,7 +162,7 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
   const writeError = process.stderr.write.bind(process.stderr);
   // The outage and recovery lines go to standard error; counted here.
   process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-    if (typeof chunk === 'string' && /Postgres server/.test(chunk)) lines.push(chunk.trim());
+    if (typeof chunk === 'string' && /^Postgres server/.test(chunk)) lines.push(chunk.trim());
     return writeError(chunk, ...rest);
   }) as typeof process.stderr.write;
   const faults: string[] = [];
@@ -275,11 +274,14 @@ interface CliRun {
   stderr: () => string;
 }
 
-function startCli(args: string[], command = tsx, prefix: string[] = []): CliRun {
-  const child = spawn(command, [...prefix, ...(command === tsx ? [] : [tsx]), cli, ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+/**
+ * Starts backend/cli.ts in a Node process of its own (no wrapper process, so that a kill reaches
+ * the backend itself), optionally under `tracer` (strace and its options).
+ */
+function startCli(args: string[], tracer: string[] = []): CliRun {
+  const node = [process.execPath, '--import', 'tsx', cli, ...args];
+  const [command, ...commandArgs] = [...tracer, ...node];
+  const child = spawn(command, commandArgs, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -312,8 +314,9 @@ export async function killedFirstStart(tries: number): Promise<DrillOutcome> {
       // Spread over the first start: tsx and PGlite load, initdb, the first migrations.
       const killAfterMs = 1500 + i * 900;
       const first = startCli([...args, '--ready-json']);
+      let wasReady = false;
+      void first.ready.then((ready) => (wasReady = ready !== undefined));
       await Promise.race([first.ready, new Promise((resolve) => setTimeout(resolve, killAfterMs))]);
-      const wasReady = first.child.exitCode === null && first.child.signalCode === null;
       first.child.kill('SIGKILL');
       await exited(first.child);
       const second = startCli([...args, '--ready-json']);
@@ -336,7 +339,7 @@ export async function killedFirstStart(tries: number): Promise<DrillOutcome> {
       if (answers) cameUp += 1;
       rows.push([
         killAfterMs,
-        wasReady ? 'running' : 'starting',
+        wasReady ? 'serving' : 'starting',
         answers ? 'yes' : (second.stderr().trim().split('\n')[0] ?? 'no'),
       ]);
     }
@@ -393,8 +396,7 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
           '--ready-json',
           '--stop-on-stdin-end',
         ],
-        'strace',
-        ['-f', '-qq', '-e', 'trace=fsync,fdatasync', '-o', trace]
+        ['strace', '-f', '-qq', '-e', 'trace=fsync,fdatasync', '-o', trace]
       );
       const ready = await run.ready;
       if (!ready) throw new Error(`the traced backend did not start: ${run.stderr()}`);
@@ -522,8 +524,10 @@ export async function keysAndFolders(drillDataDir: string): Promise<DrillOutcome
           'size=200m',
           () => {
             execFileSync(
-              tsx,
+              process.execPath,
               [
+                '--import',
+                'tsx',
                 cli,
                 '--port',
                 '0',

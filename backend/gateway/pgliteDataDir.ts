@@ -83,7 +83,7 @@ const fullDiskBytes = 64 * 1024 * 1024;
 
 async function firstStartFailureMessage(partial: string, error: unknown): Promise<string> {
   const cause = error instanceof Error ? error.message : String(error);
-  const { bavail, bsize } = await statfs(partial);
+  const { bavail, bsize } = await statfs(path.dirname(partial));
   const freeBytes = bavail * bsize;
   const reason =
     freeBytes < fullDiskBytes
