@@ -122,13 +122,20 @@ export async function failedEngine(): Promise<DrillOutcome> {
     for (let n = 0; n < 50; n += 1) await db.query('insert into acknowledged values ($1)', [n]);
     await db.query('select $1::jsonb', [nested(10_000)]).catch(() => undefined);
     const started = performance.now();
-    kept = await db.query<{ n: number }>('select count(*)::int as n from acknowledged').then(
-      ({ rows }) => rows[0].n,
-      () => -1
-    );
+    // A broken engine may never answer again: 20 s is an answer of its own.
+    kept = await Promise.race([
+      db.query<{ n: number }>('select count(*)::int as n from acknowledged').then(
+        ({ rows }) => rows[0].n,
+        () => -1
+      ),
+      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 20_000)),
+    ]);
     reopenMs = performance.now() - started;
   } finally {
-    await db.close().catch(() => undefined);
+    await Promise.race([
+      db.close().catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, 5_000)),
+    ]);
     await rm(dir, { recursive: true, force: true });
   }
   if (kept !== 50) faults.push(`failed engine: ${kept} of 50 acknowledged rows answered after`);
