@@ -14,6 +14,9 @@ const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
   '[--host H] [--keys-file F] [--ready-json] [--stop-on-stdin-end]';
 
+/** A command line this backend does not understand. */
+class OptionError extends Error {}
+
 function parseOptions() {
   const { values } = parseArgs({
     options: {
@@ -31,7 +34,7 @@ function parseOptions() {
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Not a port: ${values.port}`);
+    throw new OptionError(`Not a port: ${values.port}`);
   }
   const memory = values.memory;
   const databaseUrl = values['database-url'];
@@ -103,7 +106,27 @@ async function main(): Promise<void> {
   }
 }
 
+/** What to tell the operator when the backend cannot start: the usage only for bad options. */
+function startFailureMessage(error: unknown): string {
+  const { code, path: file } = (error ?? {}) as { code?: unknown; path?: unknown };
+  const where = typeof file === 'string' ? file : 'its folder';
+  if (code === 'ENOSPC')
+    return `The disk holding ${where} is full: free some space and start again.`;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+    return (
+      `The backend cannot write to ${where} (${code === 'EROFS' ? 'read-only file system' : 'permission denied'}): ` +
+      'it keeps its database and keys there. Make it writable, or choose other places with ' +
+      '--data-dir and --keys-file.'
+    );
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  const isOptionError =
+    error instanceof OptionError ||
+    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_'));
+  return isOptionError ? `${message}\n${usage}` : message;
+}
+
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+  process.stderr.write(`${startFailureMessage(error)}\n`);
   process.exit(1);
 });

@@ -16,6 +16,16 @@ import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/platform/sim/route';
 import { SupabaseService } from '@/services/supabaseService';
 
+import {
+  deeplyNestedBodies,
+  type DrillOutcome,
+  failedEngine,
+  keysAndFolders,
+  killedFirstStart,
+  postgresRestarted,
+  powerLossDurability,
+  workshopEscapes,
+} from './robustnessDrills';
 import { loadRoute } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -565,6 +575,31 @@ async function main(): Promise<void> {
     parts.push('### Burst of credential calls');
     parts.push(...(await credentialBurst(backend, short ? 1000 : 10_000)));
     parts.push('### Two phones tracking the same vehicle', ...(await twoPhonesOneVehicle(backend)));
+    const robustness: [string, () => Promise<DrillOutcome>][] = [
+      ['Bodies nested 10,000 levels deep', () => deeplyNestedBodies(backend)],
+      ['PGlite engine failure', failedEngine],
+      ['Postgres server restarted under load', postgresRestarted],
+      ['Killed during the first start', () => killedFirstStart(short ? 2 : 5)],
+      ['Power-loss durability', () => powerLossDurability(short ? 50 : 200)],
+      ['Terminal escapes in the workshop tool', () => workshopEscapes(backend)],
+      ['Keys files and data folders', () => keysAndFolders(dataDir)],
+    ];
+    const summary: string[][] = [];
+    for (const [title, drill] of robustness) {
+      // A drill that throws is a fault of its own; the others still run.
+      const outcome = await drill().catch((error: unknown): DrillOutcome => ({
+        parts: [`Failed: ${error instanceof Error ? error.message : String(error)}`],
+        faults: [`${title}: failed (${error instanceof Error ? error.message : String(error)})`],
+        row: [title, 'failed'],
+      }));
+      parts.push(`### ${title}`, ...outcome.parts);
+      faults.push(...outcome.faults);
+      summary.push([...outcome.row, outcome.faults.length === 0 ? 'holds' : 'fault']);
+    }
+    parts.push(
+      '### Bad input and bad luck, in short',
+      markdownTable(['drill', 'figure', 'outcome'], summary)
+    );
   } finally {
     await bed.current.stop();
     await rm(dataDir, { recursive: true, force: true });

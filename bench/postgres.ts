@@ -15,6 +15,10 @@ export interface PostgresCluster {
   version: string;
   /** Runs a server program (psql, pgbench) as the cluster's owner. */
   run(program: string, args: string[]): string;
+  /** Stops the server as a crash would (`pg_ctl -m immediate`), keeping its data. */
+  halt(): void;
+  /** Starts the halted server again on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -76,16 +80,19 @@ export async function startPostgres(
   })
     .map(([name, value]) => `-c ${name}=${value}`)
     .join(' ');
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-l',
-    path.join(workDir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${workDir} ${options}`,
-    'start',
-  ]);
+  const resume = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(workDir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${workDir} ${options}`,
+      'start',
+    ]);
+  resume();
+  const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);
   const stop = () => {
     spawnSync(isRoot ? 'runuser' : path.join(binDir, 'pg_ctl'), [
       ...(isRoot ? ['-u', 'postgres', '--', path.join(binDir, 'pg_ctl')] : []),
@@ -117,6 +124,8 @@ export async function startPostgres(
       binDir,
       version,
       run,
+      halt,
+      resume,
       stop,
     };
   } catch (error) {

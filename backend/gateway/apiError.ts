@@ -1,4 +1,5 @@
 import { type Role } from './database';
+import { DatabaseUnavailableError } from './databaseUnavailable';
 
 /** The error body PostgREST answers with, which supabase-js hands to its caller. */
 export interface ErrorBody {
@@ -87,6 +88,18 @@ export function toErrorResponse(
   isRead: boolean
 ): { status: number; body: ErrorBody } {
   if (error instanceof ApiError) return { status: error.status, body: error.body };
+  // Unlike a refusal by Postgres, an outage ends: a read repeated a little later may succeed.
+  if (error instanceof DatabaseUnavailableError) {
+    return {
+      status: 503,
+      body: {
+        code: error.code,
+        message: 'Database connection error. Retrying the connection.',
+        details: error.message,
+        hint: null,
+      },
+    };
+  }
   if (!isDatabaseError(error)) {
     return {
       status: 500,
@@ -94,6 +107,18 @@ export function toErrorResponse(
     };
   }
   const status = statusForSqlState(error.code, role);
+  // Postgres names the file it could not extend, which tells the client nothing it can use.
+  if (error.code === '53100') {
+    return {
+      status,
+      body: {
+        code: error.code,
+        message: "The database's disk is full: nothing was written.",
+        details: null,
+        hint: 'The backend needs free space on the disk holding its database.',
+      },
+    };
+  }
   return {
     status: isRead && (status === 503 || status === 520) ? 500 : status,
     body: {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -55,5 +55,38 @@ describe('the keys file', () => {
     const damaged = path.join(dir, 'damaged.json');
     await writeFile(damaged, JSON.stringify({ url: 'x', publishableKey: 'abc', secretKey: 'def' }));
     await expect(readKeysFile(damaged)).rejects.toThrow('does not hold Odomira keys');
+  });
+
+  const refusals: [string, (file: string) => Promise<void>, RegExp][] = [
+    [
+      'writable by others',
+      (file) => chmod(file, 0o666),
+      /can be changed by other users \(mode 666\)/,
+    ],
+    ['writable by its group', (file) => chmod(file, 0o620), /can be changed by other users/],
+    [
+      'a link to a file elsewhere',
+      async (file) => {
+        await rm(file);
+        await symlink(path.join(dir, 'planted.json'), file);
+      },
+      /is not a plain file/,
+    ],
+  ];
+  // Only root can give a file to another user.
+  if (process.getuid?.() === 0) {
+    refusals.push([
+      'owned by another user',
+      (file) => chown(file, 4242, 4242),
+      /belongs to another user \(uid 4242\)/,
+    ]);
+  }
+
+  it.each(refusals)('is refused when %s', async (_case, tamper, message) => {
+    const file = path.join(dir, 'keys.json');
+    await writeKeysFile(path.join(dir, 'planted.json'), generateKeys(), 'http://x');
+    await writeKeysFile(file, generateKeys(), 'http://127.0.0.1:54321');
+    await tamper(file);
+    await expect(readKeysFile(file)).rejects.toThrow(message);
   });
 });

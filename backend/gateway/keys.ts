@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { type Role } from './database';
@@ -42,15 +42,41 @@ function isKeysFile(value: unknown): value is KeysFile {
   );
 }
 
-/** The keys stored in `file`, or undefined when there is no such file. */
-export async function readKeysFile(file: string): Promise<ApiKeys | undefined> {
-  let text: string;
+/**
+ * Refuses a keys file that someone else could have written: whoever plants or changes it chooses
+ * the secret key, and with it gets the service role.
+ */
+async function checkKeysFileOwner(file: string): Promise<boolean> {
+  let stats;
   try {
-    text = await readFile(file, 'utf8');
+    stats = await lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
+  if (!stats.isFile()) {
+    throw new Error(`${file} is not a plain file: remove it, or name another --keys-file.`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) {
+    throw new Error(
+      `${file} belongs to another user (uid ${stats.uid}), who could have chosen its keys: ` +
+        'remove it, or name another --keys-file.'
+    );
+  }
+  if ((stats.mode & 0o022) !== 0) {
+    throw new Error(
+      `${file} can be changed by other users (mode ${(stats.mode & 0o777).toString(8)}): ` +
+        `check its keys, then make it yours alone (chmod 600 ${file}), or remove it.`
+    );
+  }
+  return true;
+}
+
+/** The keys stored in `file`, or undefined when there is no such file. */
+export async function readKeysFile(file: string): Promise<ApiKeys | undefined> {
+  if (!(await checkKeysFileOwner(file))) return undefined;
+  const text = await readFile(file, 'utf8');
   const stored: unknown = JSON.parse(text);
   // A damaged file is not replaced silently: apps built with the old key would stop working.
   if (!isKeysFile(stored)) throw new Error(`${file} does not hold Odomira keys.`);

@@ -1,8 +1,10 @@
-import { mkdir } from 'node:fs/promises';
-
 import type * as PGliteModule from '@electric-sql/pglite';
 
 import { type Database, type Queryable, type QueryResult, type Role } from './database';
+import { DatabaseUnavailableError } from './databaseUnavailable';
+import { DurableNodeFS } from './durableNodeFs';
+import { type Report, reportToStandardError } from './operatorReport';
+import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 
@@ -15,6 +17,8 @@ const { PGlite, protocol } = process.getBuiltinModule('node:module').createRequi
 const { serialize } = protocol;
 
 type PGliteInstance = PGliteModule.PGlite;
+/** What the statements here use of a PGlite instance. */
+type Engine = Pick<PGliteInstance, 'execProtocol' | 'parsers' | 'listen'>;
 
 /**
  * A parameter as Postgres reads it in text form, its type left for the statement to decide, as
@@ -52,7 +56,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * value: PGlite's own result reader copies its table of three hundred parsers at every call.
  */
 function resultOf<Row>(
-  pglite: PGliteInstance,
+  pglite: Engine,
   messages: PGliteModule.ExecProtocolResult['messages']
 ): QueryResult<Row> {
   let fields: { name: string; dataTypeID: number }[] = [];
@@ -140,7 +144,7 @@ async function onceMoreIfStale<T>(operation: () => Promise<T>): Promise<T> {
  * transaction does it once, at the end.
  */
 async function runStatement<Row>(
-  pglite: PGliteInstance,
+  pglite: Engine,
   statements: PreparedStatements,
   sql: string,
   params: unknown[] = [],
@@ -175,8 +179,43 @@ async function runStatement<Row>(
 }
 
 /** A script of statements without parameters, in one simple-protocol message. */
-async function runScript(pglite: PGliteInstance, script: string, syncToFs = true): Promise<void> {
+async function runScript(pglite: Engine, script: string, syncToFs = true): Promise<void> {
   await pglite.execProtocol(serialize.query(script), { syncToFs });
+}
+
+/**
+ * Whether PGlite threw something other than a refusal by Postgres: a RangeError of a WebAssembly
+ * stack overflow, "memory access out of bounds", an Aborted(). The engine's memory may then be in
+ * any state, and nothing more may be run on it.
+ */
+const isEngineFailure = (error: unknown) => !(error instanceof protocol.messages.DatabaseError);
+
+const describe = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+async function createEngine(dataDir: string | undefined): Promise<PGliteInstance> {
+  const pglite = await PGlite.create(
+    dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
+  );
+  await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
+  return pglite;
+}
+
+/** Opens the database of an existing data folder, refusing one that a first start left unfinished. */
+async function openExisting(dataDir: string): Promise<PGliteInstance> {
+  let pglite: PGliteInstance;
+  try {
+    pglite = await createEngine(dataDir);
+  } catch (error) {
+    throw new DataDirError(unopenableDataDirMessage(dataDir, describe(error)));
+  }
+  // initdb installs plpgsql among its last steps: without it the folder was never finished.
+  const { rows } = await pglite.query("select 1 from pg_language where lanname = 'plpgsql'");
+  if (rows.length === 0) {
+    await pglite.close();
+    throw new DataDirError(unopenableDataDirMessage(dataDir, 'the plpgsql language is missing'));
+  }
+  return pglite;
 }
 
 /**
@@ -187,29 +226,118 @@ async function runScript(pglite: PGliteInstance, script: string, syncToFs = true
  * transaction that meets one prepared before its table changed shape is run once more, so a
  * transaction's work may run twice (the gateway's is database work only). Close waits for the
  * work already queued.
+ *
+ * On disk, a first start builds the data folder aside and renames it into place when complete,
+ * and every commit is synced to the disk before it is acknowledged (DurableNodeFS). When the
+ * engine fails (anything PGlite throws that is not a Postgres error), the call that met it is
+ * answered as unavailable and the engine is never used again: on disk a new one opens on the same
+ * folder, recovering every commit from the WAL as after a killed process, and the listeners are
+ * woken to catch up; in memory nothing can be recovered, and every later call is refused.
  */
-export async function openPgliteDatabase(dataDir: string | undefined): Promise<Database> {
-  if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
-  const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
-  await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
+export async function openPgliteDatabase(
+  dataDir: string | undefined,
+  report: Report = reportToStandardError
+): Promise<Database> {
+  if (dataDir !== undefined) {
+    await prepareDataDir(dataDir, async (partial) => (await createEngine(partial)).close());
+  }
+  let engine: Promise<PGliteInstance> =
+    dataDir === undefined ? createEngine(undefined) : openExisting(dataDir);
+  await engine;
 
-  const statements = new PreparedStatements(200);
+  let statements = new PreparedStatements(200);
+  const listeners = new Map<
+    number,
+    { channel: string; onNotify: () => void; unlisten?: () => Promise<void> }
+  >();
+  let nextListener = 0;
   let queue: Promise<unknown> = Promise.resolve();
   let isClosing = false;
 
-  function exclusive<T>(operation: () => Promise<T>): Promise<T> {
+  const listenOn = async (pglite: Engine, id: number) => {
+    const listener = listeners.get(id);
+    if (listener)
+      listener.unlisten = await pglite.listen(quoteIdent(listener.channel), () =>
+        listener.onNotify()
+      );
+  };
+
+  const reopen = async (): Promise<PGliteInstance> => {
+    if (dataDir === undefined) {
+      throw new DatabaseUnavailableError(
+        'The in-memory database failed; restart the backend.',
+        'PGRST001'
+      );
+    }
+    const pglite = await createEngine(dataDir);
+    statements = new PreparedStatements(200);
+    for (const id of listeners.keys()) await listenOn(pglite, id);
+    report(`PGlite reopened on ${dataDir}.`);
+    // Whatever was notified while the engine was down is still queued in its tables.
+    for (const listener of listeners.values()) listener.onNotify();
+    return pglite;
+  };
+
+  const failed = (error: unknown): never => {
+    report(
+      dataDir === undefined
+        ? `PGlite in memory failed (${describe(error)}): its data is lost; restart the backend.`
+        : `PGlite failed (${describe(error)}): reopening ${dataDir}.`
+    );
+    engine = reopen();
+    // Callers see the failure when they use the engine; this keeps it from going unhandled.
+    engine.catch((reopenError: unknown) => {
+      if (dataDir !== undefined)
+        report(`PGlite could not be reopened (${describe(reopenError)}): restart the backend.`);
+    });
+    throw new DatabaseUnavailableError(
+      `The database engine failed: ${describe(error)}`,
+      'PGRST001'
+    );
+  };
+
+  /** Runs `operation` on the engine, alone; an engine failure on the way ends that engine. */
+  function exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
     if (isClosing) return Promise.reject(new Error('The database is closed.'));
-    const result = queue.then(operation);
+    const result = queue.then(async () => {
+      let pglite: PGliteInstance;
+      try {
+        pglite = await engine;
+      } catch (error) {
+        throw error instanceof DatabaseUnavailableError
+          ? error
+          : new DatabaseUnavailableError(
+              `The database engine is down: ${describe(error)}`,
+              'PGRST001'
+            );
+      }
+      return operation(checked(pglite));
+    });
     queue = result.catch(() => undefined);
     return result;
   }
 
+  /** `pglite` with its calls watched for engine failures. */
+  function checked(pglite: PGliteInstance): Engine {
+    const watch = (error: unknown): never => {
+      if (isEngineFailure(error)) failed(error);
+      throw error;
+    };
+    return {
+      parsers: pglite.parsers,
+      execProtocol: (message, options) => pglite.execProtocol(message, options).catch(watch),
+      listen: (channel, callback, tx) => pglite.listen(channel, callback, tx).catch(watch),
+    };
+  }
+
   return {
     query: <Row>(sql: string, params?: unknown[]) =>
-      exclusive(() => onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))),
+      exclusive((pglite) =>
+        onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
+      ),
 
     transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
-      exclusive(() =>
+      exclusive((pglite) =>
         onceMoreIfStale(async () => {
           await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
           try {
@@ -220,7 +348,8 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
             await runScript(pglite, 'commit');
             return result;
           } catch (error) {
-            await runScript(pglite, 'rollback');
+            // A failed engine takes no rollback: the transaction dies with it.
+            if (!(error instanceof DatabaseUnavailableError)) await runScript(pglite, 'rollback');
             throw error;
           }
         })
@@ -228,19 +357,28 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.
-      exclusive(() => runScript(pglite, script)),
+      exclusive((pglite) => runScript(pglite, script)),
 
     listen: (channel: string, onNotify: () => void) =>
-      exclusive(async () => {
+      exclusive(async (pglite) => {
         if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
-        const unlisten = await pglite.listen(quoteIdent(channel), () => onNotify());
-        return () => exclusive(() => unlisten());
+        nextListener += 1;
+        const id = nextListener;
+        listeners.set(id, { channel, onNotify });
+        await listenOn(pglite, id);
+        return () =>
+          exclusive(async () => {
+            const listener = listeners.get(id);
+            listeners.delete(id);
+            await listener?.unlisten?.();
+          });
       }),
 
     close: async () => {
       isClosing = true;
       await queue;
-      await pglite.close();
+      const pglite = await engine.catch(() => undefined);
+      await pglite?.close();
     },
   };
 }

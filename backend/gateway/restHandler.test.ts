@@ -201,6 +201,19 @@ describe('injection-shaped input', () => {
   });
 });
 
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+// The shape of an attack that broke the PGlite engine: every argument present, one nested 10,000
+// levels deep.
+const deepArgs = JSON.stringify({
+  p_phone: '0612345678',
+  p_license_plate: 'AB-123-CD',
+  p_initial_mileage_km: 1,
+  p_vin_chassis: null,
+  p_make: null,
+  p_model: null,
+}).replace('"0612345678"', nested(10_000));
+const deepRow = `{"vehicle_id":${nested(40)}}`;
+
 describe('requests the gateway refuses', () => {
   const { publishableKey } = testBackend();
   it.each([
@@ -220,6 +233,9 @@ describe('requests the gateway refuses', () => {
   it.each([
     ['malformed JSON', 'rpc/register_vehicle', 'POST', '{"p_phone": ', 400, 'PGRST102'],
     ['a JSON list of arguments', 'rpc/register_vehicle', 'POST', '[1, 2]', 400, 'PGRST102'],
+    ['arguments nested too deep', 'rpc/register_vehicle', 'POST', deepArgs, 400, 'PGRST102'],
+    ['a row nested too deep', 'maintenance_logs', 'POST', deepRow, 400, 'PGRST102'],
+    ['changes nested too deep', 'vehicles?id=eq.x', 'PATCH', deepRow, 400, 'PGRST102'],
     ['an unknown table', 'garages?select=*', 'GET', undefined, 404, 'PGRST205'],
     ['an unknown function', 'rpc/open_garage', 'POST', '{}', 404, 'PGRST202'],
     ['unknown arguments', 'rpc/push_location', 'POST', '{"p_vehicle": "x"}', 404, 'PGRST202'],
@@ -234,6 +250,23 @@ describe('requests the gateway refuses', () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ code });
+  });
+
+  it('keeps serving after a hundred bodies nested ten thousand levels deep', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 100; i += 1) {
+      const response = await rest('rpc/register_vehicle', {
+        method: 'POST',
+        body: deepArgs,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      statuses.add(response.status);
+      await response.text();
+    }
+    expect([...statuses]).toEqual([400]);
+    const { error } = await service.from('vehicles').select('id').limit(1);
+    expect(error).toBeNull();
+    expect((await registerTestVehicle({ initialKm: 5 })).vehicleId).toEqual(expect.any(String));
   });
 
   it('answers 404 outside the API', async () => {

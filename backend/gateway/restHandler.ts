@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { ApiError } from './apiError';
 import { type TableInfo } from './catalog';
 import { type Database, type Role } from './database';
+import { isNestedTooDeep, maxJsonDepth } from './jsonDepth';
 import { parseRestQuery } from './restQuery';
 import {
   deleteStatement,
@@ -50,7 +51,11 @@ function invalidJson(details: string | null = null): ApiError {
   return new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
 }
 
+/** Parses a body, refusing it before it can reach the database when it nests too deeply. */
 function parseJson(text: string): unknown {
+  if (isNestedTooDeep(text)) {
+    throw invalidJson(`The JSON nests deeper than ${maxJsonDepth} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { printable } from './printable';
 import { textTable } from './textTable';
 import {
   parseReading,
@@ -153,7 +154,8 @@ if (require.main === module) {
   main().catch((error: unknown) => {
     const message =
       error instanceof WorkshopError ? error.message : `Erreur : ${(error as Error).message}`;
-    process.stderr.write(`${message}\n`);
+    // The backend's messages may quote stored text.
+    process.stderr.write(`${printable(message)}\n`);
     process.exitCode = 1;
   });
 }

@@ -1,5 +1,11 @@
-/** Lays rows out in aligned columns under a header line, for a terminal. */
-export function textTable(header: string[], rows: string[][]): string {
+import { printable } from './printable';
+
+/**
+ * Lays rows out in aligned columns under a header line, for a terminal, every cell shown as text
+ * (its control characters escaped).
+ */
+export function textTable(header: string[], rawRows: string[][]): string {
+  const rows = rawRows.map((row) => row.map(printable));
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length))
   );

@@ -78,6 +78,21 @@ describe('workshop command line', () => {
     expect(line).toContain('Vidange huile : en retard de 1\u202F000 km');
   });
 
+  it('prints the control characters of a stored make as text', async () => {
+    const { vehicleId, plate } = await registerTestVehicle({ initialKm: 3000 });
+    // Stored by the workshop's key, as rows written before the backend refused such input are.
+    const { error } = await serviceClient()
+      .from('vehicles')
+      .update({ make: 'Peugeot\u001b[2J\u001b[1A' })
+      .eq('id', vehicleId);
+    expect(error).toBeNull();
+    const output = await runWorkshopCommand(workshop(), ['liste']);
+    expect(output).not.toContain('\u001b');
+    expect(output.split('\n').find((row) => row.startsWith(plate))).toContain(
+      'Peugeot\\x1b[2J\\x1b[1A'
+    );
+  });
+
   it.each([
     [['corriger', 'AB-123-CD', '12,5']],
     [['corriger', 'AB-123-CD', '-3']],

@@ -1,4 +1,5 @@
 /** Phoenix channel messages as realtime-js exchanges them over the websocket. */
+import { isNestedTooDeep } from '../jsonDepth';
 
 export interface PhoenixMessage {
   joinRef: string | null;
@@ -18,8 +19,12 @@ export function isSerializerVersion(value: string): value is SerializerVersion {
   return value === '1.0.0' || value === '2.0.0';
 }
 
-/** Reads one text frame in either serializer's shape; undefined for anything malformed. */
+/**
+ * Reads one text frame in either serializer's shape; undefined for anything malformed, a frame
+ * nesting deeper than any realtime-js sends included (its values may reach the database).
+ */
 export function decodeFrame(text: string): PhoenixMessage | undefined {
+  if (isNestedTooDeep(text)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -259,6 +259,7 @@ describe('the websocket endpoint', () => {
       '{"topic": "phoenix"}',
       '[null, "g2", "realtime:x", "phx_join", "not an object"]',
       '[null, "g3", "realtime:y", "phx_join", {"config": {"postgres_changes": [null]}}]',
+      `[null, "g4", "phoenix", "heartbeat", {"x": ${'['.repeat(40)}${']'.repeat(40)}}]`,
     ]) {
       socket.ws.send(text);
     }
@@ -269,6 +270,8 @@ describe('the websocket endpoint', () => {
     expect((await socket.reply('g3')).payload.status).toBe('error');
     const heartbeat = await socket.reply(socket.push('phoenix', 'heartbeat', {}));
     expect(heartbeat.payload.status).toBe('ok');
+    // Frames are answered in order: the deeply nested one, sent before, was dropped unread.
+    expect(socket.frames.some((frame) => frame.ref === 'g4')).toBe(false);
 
     socket.ws.send('x'.repeat(2 * 1024 * 1024));
     await waitFor(() => socket.closeCode !== undefined, 'the oversized frame to close the socket');

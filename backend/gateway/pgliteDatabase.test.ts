@@ -1,0 +1,147 @@
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type * as PGliteModule from '@electric-sql/pglite';
+
+import { DatabaseUnavailableError } from './databaseUnavailable';
+import { DurableNodeFS } from './durableNodeFs';
+import { openPgliteDatabase } from './pgliteDatabase';
+import { partialDataDir, prepareDataDir } from './pgliteDataDir';
+
+const { PGlite } = process.getBuiltinModule('node:module').createRequire(__filename)(
+  '@electric-sql/pglite'
+) as typeof PGliteModule;
+
+// Postgres parses JSON recursively; this depth overflows PGlite's WebAssembly stack.
+const engineBreaker: [string, unknown[]] = [
+  'select $1::jsonb',
+  [`${'['.repeat(10_000)}${']'.repeat(10_000)}`],
+];
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'odomira-pglite-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('an engine failure', () => {
+  it('reopens a database on disk with every commit, and wakes its listeners', async () => {
+    const lines: string[] = [];
+    const dataDir = path.join(root, 'db');
+    const db = await openPgliteDatabase(dataDir, (line) => lines.push(line));
+    try {
+      await db.exec('create table kept (n int); insert into kept values (1), (2)');
+      let wakes = 0;
+      await db.listen('kept_changes', () => (wakes += 1));
+
+      await expect(db.query(...engineBreaker)).rejects.toBeInstanceOf(DatabaseUnavailableError);
+
+      const { rows } = await db.query<{ n: number }>('select n from kept order by n');
+      expect(rows).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(lines).toEqual([
+        `PGlite failed (RangeError: Maximum call stack size exceeded): reopening ${dataDir}.`,
+        `PGlite reopened on ${dataDir}.`,
+      ]);
+      // Woken once on reopening, to read what was queued, then by the engine's own notify.
+      expect(wakes).toBe(1);
+      await db.exec("select pg_notify('kept_changes', '')");
+      expect(wakes).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses every later call in memory, where nothing can be recovered', async () => {
+    const lines: string[] = [];
+    const db = await openPgliteDatabase(undefined, (line) => lines.push(line));
+    try {
+      await expect(db.query(...engineBreaker)).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      await expect(db.query('select 1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      expect(lines).toEqual([
+        'PGlite in memory failed (RangeError: Maximum call stack size exceeded): its data is ' +
+          'lost; restart the backend.',
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is not confused with a refusal by Postgres', async () => {
+    const lines: string[] = [];
+    const db = await openPgliteDatabase(undefined, (line) => lines.push(line));
+    try {
+      await expect(db.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
+      expect((await db.query('select 2 as n')).rows).toEqual([{ n: 2 }]);
+      expect(lines).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('a first start', () => {
+  it('that failed leaves nothing behind, and says so', async () => {
+    const dataDir = path.join(root, 'db');
+    await expect(
+      prepareDataDir(dataDir, async (dir) => {
+        await writeFile(path.join(dir, 'PG_VERSION'), '17\n');
+        throw new Error('initdb failed');
+      })
+    ).rejects.toThrow(/could not build the database in .*db\.partial: initdb failed\. Nothing/);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('throws away what a killed one left aside and builds the folder afresh', async () => {
+    const dataDir = path.join(root, 'db');
+    await mkdir(partialDataDir(dataDir));
+    await writeFile(path.join(partialDataDir(dataDir), 'PG_VERSION'), '17\n');
+
+    const db = await openPgliteDatabase(dataDir);
+    try {
+      expect((await db.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await db.close();
+    }
+    expect(await readdir(root)).toEqual(['db']);
+  });
+
+  it('makes a folder only its owner can enter, with files only its owner can read', async () => {
+    const dataDir = path.join(root, 'db');
+    await (await openPgliteDatabase(dataDir)).close();
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    const version = await stat(path.join(dataDir, 'PG_VERSION'));
+    expect(version.mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['a folder left half made', { PG_VERSION: '17\n' }, /does not open .*interrupted/],
+    ['a folder of something else', { 'notes.txt': 'x' }, /holds no PGlite database/],
+  ])('refuses %s, saying what to do', async (_case, files: Record<string, string>, message) => {
+    const dataDir = path.join(root, 'db');
+    await mkdir(dataDir);
+    for (const [name, text] of Object.entries(files)) {
+      await writeFile(path.join(dataDir, name), text);
+    }
+    await expect(openPgliteDatabase(dataDir)).rejects.toThrow(message);
+  });
+});
+
+describe('DurableNodeFS', () => {
+  it('syncs to the disk before a write is answered, and not for a read', async () => {
+    const fs = new DurableNodeFS(path.join(root, 'db'));
+    const pglite = await PGlite.create({ fs });
+    try {
+      await pglite.exec('create table t (n int)');
+      const before = fs.syncCount;
+      await pglite.query('select count(*) from t');
+      expect(fs.syncCount).toBe(before);
+      await pglite.query('insert into t values (1)');
+      expect(fs.syncCount).toBeGreaterThan(before);
+    } finally {
+      await pglite.close();
+    }
+  });
+});
