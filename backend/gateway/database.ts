@@ -1,6 +1,7 @@
 /** The database the gateway talks to: PGlite in-process, or a Postgres server by URL. */
 import { openPgliteDatabase } from './pgliteDatabase';
 import { openServerDatabase } from './serverDatabase';
+import { type RequestSettings } from './sessionSettings';
 
 /** The hosted service's request roles; an API key maps to one of them. */
 export type Role = 'anon' | 'authenticated' | 'service_role';
@@ -16,11 +17,16 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   /**
-   * Runs `work` in one transaction as `role`, with `request.jwt.claims` (`{"role": role}`) set
+   * Runs `work` in one transaction as `role`, with `request.jwt.claims` (the caller's token
+   * claims, `{"role": role}` by default) and the other request `settings` set
    * transaction-locally, so nothing leaks to the next caller. Commits when `work` resolves,
    * rolls back when it throws. `query` on the Database itself runs as the owner, outside any role.
    */
-  transaction<T>(role: Role, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(
+    role: Role,
+    work: (tx: Queryable) => Promise<T>,
+    settings?: RequestSettings
+  ): Promise<T>;
   /**
    * Runs a script of several statements (no parameters) as the owner, all or nothing: the
    * statements share one implicit transaction, so a failing one leaves no trace of the others.

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type * as PGliteModule from '@electric-sql/pglite';
 
 import { type Database, type Queryable, type QueryResult, type Role } from './database';
-import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
+import { type RequestSettings, roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 
 // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
@@ -208,10 +208,10 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
     query: <Row>(sql: string, params?: unknown[]) =>
       exclusive(() => onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
+    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
       exclusive(() =>
         onceMoreIfStale(async () => {
-          await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
+          await runScript(pglite, `begin; ${roleSettingsSql(role, settings)}`, false);
           try {
             const result = await work({
               query: <Row>(sql: string, params?: unknown[]) =>

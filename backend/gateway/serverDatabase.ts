@@ -7,7 +7,7 @@ import {
 } from 'pg';
 
 import { type Database, type Queryable, type QueryResult, type Role } from './database';
-import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
+import { type RequestSettings, roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
@@ -57,12 +57,16 @@ export async function openServerDatabase(databaseUrl: string): Promise<Database>
     query: async <Row>(sql: string, params?: unknown[]) =>
       toQueryResult<Row>(await pool.query(sql, params)),
 
-    transaction: async <T>(role: Role, work: (tx: Queryable) => Promise<T>) => {
+    transaction: async <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      settings?: RequestSettings
+    ) => {
       const client = await pool.connect();
       let brokenBy: Error | undefined;
       try {
         // One round trip: both statements travel in one simple-protocol message.
-        await client.query(`begin; ${roleSettingsSql(role)}`);
+        await client.query(`begin; ${roleSettingsSql(role, settings)}`);
         const result = await work(queryableOf(client));
         await client.query('commit');
         return result;

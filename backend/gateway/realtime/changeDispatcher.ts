@@ -1,3 +1,4 @@
+import { type Claims } from '../auth/jwt';
 import { type Database, type Queryable, type Role } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { bindingWatches, type ChangeBinding } from './changeBinding';
@@ -8,6 +9,8 @@ import { qualifiedName, type TableCatalog, type TableDescription } from './table
 /** A joined channel as the dispatcher sees it. */
 export interface ChangeSubscriber {
   readonly role: Role;
+  /** The claims row-level security sees for this subscriber (`auth.uid()` reads `sub`). */
+  readonly claims: Claims;
   readonly bindings: readonly ChangeBinding[];
   /** Changes up to this id were captured before the channel joined and are not its to get. */
   readonly joinedAfterChangeId: number;
@@ -27,15 +30,22 @@ interface Delivery {
 
 const batchSize = 200;
 
+/** Subscribers whose deliveries are checked alike: one role, and for users one user id. */
+function audienceKey(subscriber: ChangeSubscriber): string {
+  const { sub } = subscriber.claims;
+  return `${subscriber.role} ${typeof sub === 'string' ? sub : ''}`;
+}
+
 /**
- * Moves queued changes to the subscribers whose bindings match them and whose role may see the
- * row. Changes are taken in batches: for each table and role of a batch, one transaction checks
- * every change, and the messages go out in queue order. Wakes are coalesced: a wake during a
+ * Moves queued changes to the subscribers whose bindings match them and whose role and claims
+ * may see the row. Changes are taken in batches: for each table and audience (role and user) of
+ * a batch that may want some of its changes, one transaction checks them, and the messages go
+ * out in queue order. Wakes are coalesced: a wake during a
  * drain makes the drain look at the queue once more.
  */
 export class ChangeDispatcher {
-  /** The bindings of joined channels on one table, by `schema.table` and role. */
-  private readonly byTable = new Map<string, Map<Role, TableBindings>>();
+  /** The bindings of joined channels on one table, by `schema.table` and audience. */
+  private readonly byTable = new Map<string, Map<string, TableBindings>>();
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
@@ -61,10 +71,11 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key) ?? new Map<Role, TableBindings>();
+      const roles = this.byTable.get(key) ?? new Map<string, TableBindings>();
       this.byTable.set(key, roles);
-      const bindings = roles.get(subscriber.role) ?? new TableBindings();
-      roles.set(subscriber.role, bindings);
+      const audience = audienceKey(subscriber);
+      const bindings = roles.get(audience) ?? new TableBindings(subscriber);
+      roles.set(audience, bindings);
       bindings.add(listening);
     }
   }
@@ -78,10 +89,11 @@ export class ChangeDispatcher {
       }
       const key = qualifiedName(binding);
       const roles = this.byTable.get(key);
-      const bindings = roles?.get(subscriber.role);
+      const audience = audienceKey(subscriber);
+      const bindings = roles?.get(audience);
       if (!roles || !bindings) continue;
       bindings.delete(listening);
-      if (bindings.isEmpty()) roles.delete(subscriber.role);
+      if (bindings.isEmpty()) roles.delete(audience);
       if (roles.size === 0) this.byTable.delete(key);
     }
     this.listenings.delete(subscriber);
@@ -134,10 +146,11 @@ export class ChangeDispatcher {
       const { schema, table: name } = tableChanges[0];
       const table = await this.catalog.describe(schema, name);
       if (!table) continue;
-      for (const [role, bindings] of roles) {
+      for (const bindings of roles.values()) {
+        const { role } = bindings.audience;
         try {
           const readable = await this.catalog.readableColumns(table, role);
-          const passing = await this.passing(table, tableChanges, role, readable, bindings);
+          const passing = await this.passing(table, tableChanges, readable, bindings);
           for (const [change, listenings] of passing) {
             const data = changeData(table, change, readable);
             for (const [subscriber, ids] of idsBySubscriber(listenings)) {
@@ -159,31 +172,32 @@ export class ChangeDispatcher {
     }
   }
 
-  /** The bindings that listen to `table`, by role: its own, and the wildcards that match it. */
-  private bindingsOf(table: { schema: string; table: string }): Map<Role, TableBindings> {
+  /** The bindings that listen to `table`, by audience: its own, and the wildcards that match it. */
+  private bindingsOf(table: { schema: string; table: string }): Map<string, TableBindings> {
     const roles = this.byTable.get(qualifiedName(table));
     const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
     if (matching.length === 0) return roles ?? new Map();
-    const all = new Map<Role, TableBindings>();
-    for (const [role, bindings] of roles ?? []) all.set(role, bindings.copy());
+    const all = new Map<string, TableBindings>();
+    for (const [audience, bindings] of roles ?? []) all.set(audience, bindings.copy());
     for (const listening of matching) {
-      const bindings = all.get(listening.subscriber.role) ?? new TableBindings();
-      all.set(listening.subscriber.role, bindings);
+      const audience = audienceKey(listening.subscriber);
+      const bindings = all.get(audience) ?? new TableBindings(listening.subscriber);
+      all.set(audience, bindings);
       bindings.add(listening);
     }
     return all;
   }
 
   /**
-   * For each change of `table`, the listenings whose event and filter it passes and whose role may
-   * see the row. An inserted or updated row must be selectable by its primary key as that role
-   * (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
-   * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
+   * For each change of `table`, the listenings whose event and filter it passes and whose
+   * audience may see the row. An inserted or updated row must be selectable by its primary key
+   * with the audience's role and claims (row-level security and grants apply); a deleted row
+   * cannot be checked any more, so, as the hosted feed does, it goes to anyone who may read the
+   * primary key, which is all it carries.
    */
   private async passing(
     table: TableDescription,
-    changes: CapturedChange[],
-    role: Role,
+    allChanges: CapturedChange[],
     readable: Set<string>,
     bindings: TableBindings
   ): Promise<Map<CapturedChange, Listening[]>> {
@@ -196,6 +210,11 @@ export class ChangeDispatcher {
     // as it does on the hosted feed.
     const rowOf = (change: CapturedChange) =>
       (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+    // Each user follows a few rows: only the changes its keys may match are checked, and a user
+    // whose keys match none costs no transaction.
+    const changes = allChanges.filter((change) => bindings.mayMatch(rowOf(change)));
+    if (changes.length === 0) return passing;
+    const { role, claims } = bindings.audience;
     const primaryKey = table.primaryKey
       .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
       .join(' and ');
@@ -210,28 +229,32 @@ export class ChangeDispatcher {
     }));
 
     try {
-      await this.db.transaction(role, async (tx) => {
-        const { rows } = await tx.query(
-          `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+      await this.db.transaction(
+        role,
+        async (tx) => {
+          const { rows } = await tx.query(
+            `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
              from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
             cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
             order by d.n`,
-          [JSON.stringify(batch)]
-        );
-        for (const [i, change] of changes.entries()) {
-          if (rows[i].c0 !== true) continue;
-          const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
-          const candidates = bindings
-            .candidates(texts)
-            .filter(
-              ({ subscriber, binding }) =>
-                change.id > subscriber.joinedAfterChangeId &&
-                (binding.event === '*' || binding.event === change.type)
-            );
-          const passed = await passingConditions(tx, table, rowOf(change), candidates);
-          if (passed.length > 0) passing.set(change, passed);
-        }
-      });
+            [JSON.stringify(batch)]
+          );
+          for (const [i, change] of changes.entries()) {
+            if (rows[i].c0 !== true) continue;
+            const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+            const candidates = bindings
+              .candidates(texts)
+              .filter(
+                ({ subscriber, binding }) =>
+                  change.id > subscriber.joinedAfterChangeId &&
+                  (binding.event === '*' || binding.event === change.type)
+              );
+            const passed = await passingConditions(tx, table, rowOf(change), candidates);
+            if (passed.length > 0) passing.set(change, passed);
+          }
+        },
+        { claims }
+      );
     } catch (error) {
       // A role without the right to read the table sees none of its changes.
       if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
@@ -248,6 +271,29 @@ export class ChangeDispatcher {
 class TableBindings {
   private readonly byKey = new Map<string, Map<string, Set<Listening>>>();
   private readonly others = new Set<Listening>();
+  /** The role and claims the bindings' deliveries are checked with. */
+  readonly audience: { role: Role; claims: Claims };
+
+  constructor(audience: { role: Role; claims: Claims }) {
+    this.audience = { role: audience.role, claims: audience.claims };
+  }
+
+  /**
+   * Whether a change of `row` may reach one of these bindings, told from the row's JSON alone.
+   * It may say yes wrongly (SQL decides then), never no wrongly: a key column's JSON value has
+   * the text of the column's canonical form (uuid, integers, booleans), except integers beyond
+   * what a double holds exactly, which always may match.
+   */
+  mayMatch(row: Record<string, unknown>): boolean {
+    if (this.others.size > 0) return true;
+    for (const [column, byText] of this.byKey) {
+      const value = row[column];
+      if (value === null || value === undefined) continue;
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) return true;
+      if (byText.has(String(value))) return true;
+    }
+    return false;
+  }
 
   add(listening: Listening): void {
     const { key } = listening.binding;
@@ -281,7 +327,7 @@ class TableBindings {
   }
 
   copy(): TableBindings {
-    const copy = new TableBindings();
+    const copy = new TableBindings(this.audience);
     for (const listening of this.all()) copy.add(listening);
     return copy;
   }
