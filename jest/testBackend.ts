@@ -42,6 +42,13 @@ function clientWithKey(key: string, accessToken?: () => Promise<string>): Supaba
   });
 }
 
+/** What supabase-js keeps a session in. */
+export interface SessionStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 /** A store for one installation's session, as the device keeps it. */
 export class MemorySessionStorage {
   readonly items = new Map<string, string>();
@@ -60,7 +67,9 @@ export class MemorySessionStorage {
  * A client of one installation, as the app builds it: the publishable key, its session kept in
  * `storage` (clients sharing a storage are one installation), not signed in yet.
  */
-export function installationClient(storage = new MemorySessionStorage()): SupabaseClient {
+export function installationClient(
+  storage: SessionStore = new MemorySessionStorage()
+): SupabaseClient {
   return createClient(testBackend().url, testBackend().publishableKey, {
     auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport },
@@ -68,7 +77,7 @@ export function installationClient(storage = new MemorySessionStorage()): Supaba
 }
 
 /** A client that has signed in anonymously: a fresh installation. */
-export async function signedInClient(storage = new MemorySessionStorage()) {
+export async function signedInClient(storage: SessionStore = new MemorySessionStorage()) {
   const client = installationClient(storage);
   const { error } = await client.auth.signInAnonymously();
   if (error) throw new Error(`anonymous sign-in failed: ${error.message}`);
@@ -76,10 +85,16 @@ export async function signedInClient(storage = new MemorySessionStorage()) {
 }
 
 let testInstallation: Promise<SupabaseClient> | undefined;
+let testInstallationStorage: MemorySessionStorage | SessionStore = new MemorySessionStorage();
+
+/** The storage this file's installation keeps its session in; the app's tests give the phone's. */
+export function useTestInstallationStorage(storage: SessionStore): void {
+  testInstallationStorage = storage;
+}
 
 /** The access token of this test file's installation, signed in at its first use. */
 export async function testInstallationToken(): Promise<string> {
-  testInstallation ??= signedInClient();
+  testInstallation ??= signedInClient(testInstallationStorage);
   const { data } = await (await testInstallation).auth.getSession();
   if (!data.session) throw new Error('The test installation has no session.');
   return data.session.access_token;

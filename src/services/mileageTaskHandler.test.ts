@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position } from '@/platform/location/types';
+import { authSessionStorage } from '@/platform/preferences';
 import { type StoredValue } from '@/platform/preferences/types';
 import { offsetPosition } from '@/platform/sim/geo';
 import { SimPhone } from '@/platform/sim/simPhone';
@@ -109,6 +110,7 @@ async function backendReading(vehicleId: string): Promise<number> {
 function clientRewritingReplies(rewrite: (reply: unknown) => unknown): () => SupabaseClient {
   const rewritingFetch: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
+    if (!String(input).includes('/rest/v1/')) return response;
     const text = await response.text();
     const body = text === '' ? null : (JSON.parse(text) as unknown);
     return new NodeResponse(JSON.stringify(rewrite(body)), {
@@ -118,7 +120,8 @@ function clientRewritingReplies(rewrite: (reply: unknown) => unknown): () => Sup
   };
   return () =>
     createClient(testBackend().url, backendKey(), {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Signed in as the phone's installation, as the app's client is.
+      auth: { storage: authSessionStorage, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: rewritingFetch },
     });
 }
@@ -429,7 +432,7 @@ describe('MileageTaskHandler', () => {
       };
       const phone = newPhone(() =>
         createClient(testBackend().url, backendKey(), {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          auth: { storage: authSessionStorage, autoRefreshToken: false, detectSessionInUrl: false },
           global: { fetch: heldFetch },
         })
       );
