@@ -1,6 +1,11 @@
+import { type SupabaseClient } from '@supabase/supabase-js';
 import { configure } from '@testing-library/react-native';
 
-import { type SessionStore, useTestInstallationStorage } from './testBackend';
+import {
+  type SessionStore,
+  testInstallationToken,
+  setTestInstallationStorage,
+} from './testBackend';
 
 // A cold Jest cache makes the first render of a file take several seconds.
 configure({ asyncUtilTimeout: 15000 });
@@ -10,9 +15,26 @@ configure({ asyncUtilTimeout: 15000 });
 // Looked up at each use: importing the phone here would load the app's settings before the tests
 // that set them up.
 const phoneStorage = (): SessionStore =>
-  (require('@/platform/preferences') as typeof import('@/platform/preferences')).authSessionStorage;
-useTestInstallationStorage({
+  (require('@/platform/preferences') as { authSessionStorage: SessionStore }).authSessionStorage;
+setTestInstallationStorage({
   getItem: (key) => phoneStorage().getItem(key),
   setItem: (key, value) => phoneStorage().setItem(key, value),
   removeItem: (key) => phoneStorage().removeItem(key),
+});
+
+// Signed in before the file's tests; a foreground client made while the phone had no session yet
+// hands the change feed the new one, as a sign-in on that client would.
+beforeAll(async () => {
+  await testInstallationToken();
+  const { backendClient } = require('@/services/backendClient') as {
+    backendClient: () => SupabaseClient;
+  };
+  let client;
+  try {
+    client = backendClient();
+  } catch {
+    // No foreground client in this file.
+    return;
+  }
+  await client.realtime.setAuth();
 });

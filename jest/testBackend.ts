@@ -88,7 +88,7 @@ let testInstallation: Promise<SupabaseClient> | undefined;
 let testInstallationStorage: MemorySessionStorage | SessionStore = new MemorySessionStorage();
 
 /** The storage this file's installation keeps its session in; the app's tests give the phone's. */
-export function useTestInstallationStorage(storage: SessionStore): void {
+export function setTestInstallationStorage(storage: SessionStore): void {
   testInstallationStorage = storage;
 }
 

@@ -4,9 +4,11 @@
 -- The workshop's service_role still bypasses row-level security and may call every procedure.
 
 -- Which installations may reach which vehicles. A link is made by register_vehicle for the
--- vehicle it creates and by find_vehicle_by_credentials when phone and plate match.
+-- vehicle it creates and by find_vehicle_by_credentials when phone and plate match. A link
+-- outlives its vehicle row on purpose: a row the workshop deletes and writes again under its id
+-- (a restore) is its owners' again, and a link to no row reaches nothing.
 create table public.vehicle_owners (
-  vehicle_id uuid not null references public.vehicles (id) on delete cascade,
+  vehicle_id uuid not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   linked_at timestamptz not null default now(),
   primary key (vehicle_id, user_id)

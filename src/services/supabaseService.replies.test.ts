@@ -205,10 +205,13 @@ describe('SupabaseService requests', () => {
           '"start_mileage_km":2000,"target_mileage_km":10000}',
       ],
     ]);
+    const { data: current } = await service().client.auth.getSession();
+    const accessToken = current.session?.access_token;
+    expect(accessToken).toMatch(/^eyJ/);
     for (const { headers } of seen) {
       expect(headers.apikey).toBe(publishableKey);
       // Once signed in, the session's access token is the bearer.
-      expect(headers.authorization).toBe(`Bearer ${cannedSession.access_token}`);
+      expect(headers.authorization).toBe(`Bearer ${accessToken}`);
     }
     expect(seen[2].headers.accept).toBe('application/vnd.pgrst.object+json');
     expect(seen[3].headers.accept).toBe('application/vnd.pgrst.object+json');

@@ -194,7 +194,7 @@ describe('watchVehicle', () => {
     await anonClient()
       .rpc('push_location', {
         p_vehicle_id: vehicleId,
-        p_mileage_km: 1042,
+        p_mileage_km: 1004,
         p_lat: 36.8,
         p_lng: 10.18,
         p_speed_kmh: 50,
@@ -210,7 +210,7 @@ describe('watchVehicle', () => {
 
     const [first, pushed, deleted, recreated] = events;
     expect(first).toEqual({ next: expect.objectContaining({ current_mileage_km: 1000 }) });
-    expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1042 }) });
+    expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1004 }) });
     expect(deleted).toEqual({ error: new StateError('No element') });
     expect((deleted as { error: unknown }).error).toBeInstanceOf(StateError);
     expect(recreated).toEqual({ next: expect.objectContaining({ id: vehicleId }) });
