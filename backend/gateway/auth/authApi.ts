@@ -196,18 +196,16 @@ export class AuthApi {
   }
 
   private async signOut(claims: Claims, scope: string): Promise<RestResponse> {
-    const condition: Record<string, string> = {
-      global: 'user_id = $1',
-      local: 'id = $2',
-      others: 'user_id = $1 and id <> $2',
+    const { sub, session_id: sessionId } = claims;
+    const statements: Record<string, [string, unknown[]]> = {
+      global: ['delete from auth.sessions where user_id = $1', [sub]],
+      local: ['delete from auth.sessions where id = $1', [sessionId]],
+      others: ['delete from auth.sessions where user_id = $1 and id <> $2', [sub, sessionId]],
     };
-    if (!(scope in condition)) {
+    if (!(scope in statements)) {
       throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
     }
-    await this.options.db.query(`delete from auth.sessions where ${condition[scope]}`, [
-      claims.sub,
-      claims.session_id,
-    ]);
+    await this.options.db.query(...statements[scope]);
     return { status: 204, headers: { 'X-Supabase-Api-Version': apiVersion }, body: '' };
   }
 
