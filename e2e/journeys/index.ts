@@ -4,6 +4,7 @@ import { firstLaunch } from './firstLaunch';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
 import { returnVisit } from './returnVisit';
+import { separateInstallations } from './separateInstallations';
 import { trackingTrouble } from './trackingTrouble';
 import { workshopCorrection } from './workshopCorrection';
 import { type Journey } from '../journey';
@@ -15,6 +16,7 @@ export const journeys: Journey[] = [
   workshopCorrection,
   returnVisit,
   newPhone,
+  separateInstallations,
   refusals,
   trackingTrouble,
   badNetwork,
