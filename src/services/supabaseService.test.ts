@@ -190,6 +190,15 @@ describe('watchVehicle', () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 1000 });
     const events = record(service.watchVehicle(vehicleId));
     await waitFor(() => expect(events).toHaveLength(1));
+    // Pushed once the feed is live: a push between the first read and the join would reach the
+    // list twice, by the read done on joining and by the change.
+    await waitFor(() =>
+      expect(
+        backendClient()
+          .getChannels()
+          .map((channel) => channel.state)
+      ).toEqual(['joined'])
+    );
 
     await anonClient()
       .rpc('push_location', {
