@@ -187,7 +187,7 @@ async function handlerRun(
       const client = createBackendClient(
         backend?.url ?? 'http://127.0.0.1:9',
         backend?.key ?? '-',
-        fetch
+        { fetch }
       );
       const rpc = client.rpc.bind(client);
       client.rpc = ((...args: Parameters<typeof rpc>) => {

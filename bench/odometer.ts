@@ -256,7 +256,7 @@ function judged(measure: Measure, trueM: number, { phoneKm, hours }: Outcome): s
 /** CPU per fix of one handler taking in a town drive's fixes, nothing pushed. */
 async function handlerCpu(mode: CountingMode, fixes: number): Promise<number> {
   const phone = new SimPhone({
-    newBackendClient: (fetch) => createBackendClient('http://127.0.0.1:9', '-', fetch),
+    newBackendClient: (fetch) => createBackendClient('http://127.0.0.1:9', '-', { fetch }),
   });
   phone.permissions.set('locationWhenInUse', 'granted');
   // The fixes of a town drive, drawn first so that only the handler is timed.

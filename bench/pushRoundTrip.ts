@@ -31,6 +31,10 @@ async function main(): Promise<void> {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
+    // As the app does: every push then carries the installation's access token, which the
+    // gateway verifies.
+    const signedIn = await client.auth.signInAnonymously();
+    if (signedIn.error) throw signedIn.error;
     const plate = `BE-${Date.now() % 1000}-NC`;
     const registered = await client.rpc('register_vehicle', {
       p_phone: `06${String(Date.now()).slice(-8)}`,

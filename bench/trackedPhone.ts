@@ -139,7 +139,7 @@ export class TrackedPhone {
     this.phone = new SimPhone({
       storage: this.storage,
       newBackendClient: (fetch) =>
-        this.countPushes(createBackendClient(options.url, options.publishableKey, fetch)),
+        this.countPushes(createBackendClient(options.url, options.publishableKey, { fetch })),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
     this.controller = new BackgroundTrackingService(this.phone);

@@ -61,6 +61,11 @@ export class JourneyKit {
     return `http://127.0.0.1:${this.bed.backendPort}`;
   }
 
+  /** The key the web build ships, for requests a journey makes as a phone would. */
+  get publishableKey(): string {
+    return this.bed.keys.publishableKey;
+  }
+
   async startBackend(): Promise<void> {
     if (this.backend) throw new Error('The backend is already running.');
     this.backend = await startLocalBackend({

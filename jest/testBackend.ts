@@ -4,6 +4,10 @@
  *
  *   const { vehicleId } = await registerTestVehicle({ initialKm: 2000 });
  *   const { data } = await anonClient().from('vehicles').select('*').eq('id', vehicleId).single();
+ *
+ * `anonClient()` is the app's client on this test file's phone: the publishable key, signed in
+ * as one anonymous installation, so that it reaches the vehicles it registers. Tests of several
+ * installations make clients of their own (`installationClient`).
  */
 import { randomInt } from 'node:crypto';
 
@@ -27,16 +31,89 @@ export function testBackend(): TestBackend {
   return { url, publishableKey, secretKey };
 }
 
-function clientWithKey(key: string): SupabaseClient {
+const transport = WebSocket as unknown as typeof globalThis.WebSocket;
+
+function clientWithKey(key: string, accessToken?: () => Promise<string>): SupabaseClient {
   return createClient(testBackend().url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport },
+    ...(accessToken && { accessToken }),
   });
 }
 
-/** A client as the app holds it: the publishable key, role anon. */
+/** What supabase-js keeps a session in. */
+export interface SessionStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** A store for one installation's session, as the device keeps it. */
+export class MemorySessionStorage {
+  readonly items = new Map<string, string>();
+  async getItem(key: string): Promise<string | null> {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
+/**
+ * A client of one installation, as the app builds it: the publishable key, its session kept in
+ * `storage` (clients sharing a storage are one installation), not signed in yet.
+ */
+export function installationClient(
+  storage: SessionStore = new MemorySessionStorage()
+): SupabaseClient {
+  return createClient(testBackend().url, testBackend().publishableKey, {
+    auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport },
+  });
+}
+
+/** A client that has signed in anonymously: a fresh installation. */
+export async function signedInClient(storage: SessionStore = new MemorySessionStorage()) {
+  const client = installationClient(storage);
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw new Error(`anonymous sign-in failed: ${error.message}`);
+  return client;
+}
+
+let testInstallation: Promise<SupabaseClient> | undefined;
+let testInstallationStorage: MemorySessionStorage | SessionStore = new MemorySessionStorage();
+
+/** The storage this file's installation keeps its session in; the app's tests give the phone's. */
+export function setTestInstallationStorage(storage: SessionStore): void {
+  testInstallationStorage = storage;
+}
+
+/** The access token of this test file's installation, signed in at its first use. */
+export async function testInstallationToken(): Promise<string> {
+  testInstallation ??= signedInClient(testInstallationStorage);
+  const { data } = await (await testInstallation).auth.getSession();
+  if (!data.session) throw new Error('The test installation has no session.');
+  return data.session.access_token;
+}
+
+/** The user id of this test file's installation. */
+export async function testInstallationUserId(): Promise<string> {
+  await testInstallationToken();
+  const { data } = await (await (testInstallation as Promise<SupabaseClient>)).auth.getSession();
+  return data.session?.user.id as string;
+}
+
+/** A client as the app holds it on this test file's phone: one signed-in installation. */
 export function anonClient(): SupabaseClient {
+  return clientWithKey(testBackend().publishableKey, testInstallationToken);
+}
+
+/** A client with the publishable key alone, never signed in: role anon. */
+export function keyOnlyClient(): SupabaseClient {
   return clientWithKey(testBackend().publishableKey);
 }
 
@@ -83,12 +160,18 @@ export interface TestVehicle {
   initialKm: number;
 }
 
-/** Registers a vehicle through `register_vehicle` as the app does; fails unless it is created. */
+/**
+ * Registers a vehicle through `register_vehicle` as the app does; fails unless it is created.
+ * A fresh installation registers it (each may register only a few an hour), and this file's
+ * installation (`anonClient`) is linked to it as if it had logged in.
+ */
 export async function registerTestVehicle(input: TestVehicleInput = {}): Promise<TestVehicle> {
   const phone = input.phone ?? uniquePhone();
   const plate = input.plate ?? uniquePlate();
   const initialKm = input.initialKm ?? 12_000;
-  const { data, error } = await anonClient().rpc('register_vehicle', {
+  const { data, error } = await (
+    await signedInClient()
+  ).rpc('register_vehicle', {
     p_phone: phone,
     p_license_plate: plate,
     p_initial_mileage_km: initialKm,
@@ -100,5 +183,12 @@ export async function registerTestVehicle(input: TestVehicleInput = {}): Promise
   if (data?.status !== 'created' || typeof data.vehicle_id !== 'string') {
     throw new Error(`register_vehicle did not create the vehicle: ${JSON.stringify(data)}`);
   }
+  // Linked by the workshop rather than by a login, so that tests of failed logins cannot use up
+  // this installation's attempts.
+  const linked = await serviceClient()
+    .from('vehicle_owners')
+    .insert({ vehicle_id: data.vehicle_id, user_id: await testInstallationUserId() });
+  if (linked.error)
+    throw new Error(`linking the test installation failed: ${linked.error.message}`);
   return { vehicleId: data.vehicle_id, phone, plate, initialKm };
 }

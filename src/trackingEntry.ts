@@ -20,7 +20,7 @@ BackgroundTrackingService.install({
     entry: startCallback,
     // Read when a context first calls the backend, so a build without settings fails there.
     newBackendClient: (fetch) =>
-      createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey, fetch),
+      createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey, { fetch }),
   }),
   preferences,
 });

@@ -46,3 +46,122 @@ create table if not exists odomira.migrations (
   name text primary key,
   applied_at timestamptz not null default pg_catalog.now()
 );
+
+-- The hosted auth server's schema, as far as the local auth endpoints need it: one row per user
+-- (installations sign in anonymously), its sessions, and their rotating refresh tokens. The
+-- migrations may reference auth.users, as they would on the hosted service.
+create schema if not exists auth;
+grant usage on schema auth to anon, authenticated, service_role;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  aud text not null default 'authenticated',
+  role text not null default 'authenticated',
+  is_anonymous boolean not null default false,
+  created_at timestamptz not null default pg_catalog.now(),
+  updated_at timestamptz not null default pg_catalog.now(),
+  last_sign_in_at timestamptz
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default pg_catalog.now()
+);
+
+-- Each refresh hands out a child of the token presented and revokes that one; a session's tokens
+-- form one family.
+create table if not exists auth.refresh_tokens (
+  id bigint generated always as identity primary key,
+  token text not null unique,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default pg_catalog.now(),
+  updated_at timestamptz not null default pg_catalog.now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- The request's identity as the hosted service defines these: read from the settings the API
+-- sets for the transaction, the single-claim form first.
+create or replace function auth.uid()
+returns uuid
+language sql
+stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+create or replace function auth.role()
+returns text
+language sql
+stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+create or replace function auth.jwt()
+returns jsonb
+language sql
+stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+-- The refresh-token grant, as the hosted auth server runs it. A live token is revoked and
+-- replaced by a child. A revoked one presented again within the reuse interval gets the
+-- session's live token back (two holders of one session may both refresh with the same token);
+-- later, it counts as stolen and ends its whole session.
+create or replace function auth.refresh_session(
+  p_token text,
+  p_new_token text,
+  p_now timestamptz,
+  p_reuse_interval interval
+)
+returns table (outcome text, session_id uuid, user_id uuid, refresh_token text)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_token auth.refresh_tokens;
+  v_user_id uuid;
+  v_live text;
+begin
+  select t.* into v_token from auth.refresh_tokens t where t.token = p_token for update;
+  if not found then
+    return query select 'not_found', null::uuid, null::uuid, null::text;
+    return;
+  end if;
+  select s.user_id into v_user_id from auth.sessions s where s.id = v_token.session_id;
+  if not v_token.revoked then
+    update auth.refresh_tokens t set revoked = true, updated_at = p_now where t.id = v_token.id;
+    insert into auth.refresh_tokens (token, session_id, parent, created_at, updated_at)
+    values (p_new_token, v_token.session_id, p_token, p_now, p_now);
+    return query select 'rotated', v_token.session_id, v_user_id, p_new_token;
+    return;
+  end if;
+  select t.token into v_live
+    from auth.refresh_tokens t
+   where t.session_id = v_token.session_id and not t.revoked
+   order by t.id desc
+   limit 1;
+  if v_live is not null and p_now <= v_token.updated_at + p_reuse_interval then
+    return query select 'reused', v_token.session_id, v_user_id, v_live;
+    return;
+  end if;
+  delete from auth.sessions s where s.id = v_token.session_id;
+  return query select 'already_used', null::uuid, null::uuid, null::text;
+end
+$$;
+
+revoke execute on function auth.refresh_session(text, text, timestamptz, interval)
+  from public, anon, authenticated, service_role;

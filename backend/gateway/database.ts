@@ -3,6 +3,18 @@
 /** The hosted service's request roles; an API key maps to one of them. */
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
+/**
+ * What the hosted API sets for a request besides its role: the token's claims (as JSON), and
+ * for a REST request its method, its path (after `/rest/v1`) and its headers (JSON, names in
+ * lower case).
+ */
+export interface RequestSettings {
+  claims?: Record<string, unknown>;
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+}
+
 export interface QueryResult<Row> {
   rows: Row[];
   fields: { name: string; dataTypeID: number }[];
@@ -14,11 +26,16 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   /**
-   * Runs `work` in one transaction as `role`, with `request.jwt.claims` (`{"role": role}`) set
+   * Runs `work` in one transaction as `role`, with `request.jwt.claims` (the caller's token
+   * claims, `{"role": role}` by default) and the other request `settings` set
    * transaction-locally, so nothing leaks to the next caller. Commits when `work` resolves,
    * rolls back when it throws. `query` on the Database itself runs as the owner, outside any role.
    */
-  transaction<T>(role: Role, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(
+    role: Role,
+    work: (tx: Queryable) => Promise<T>,
+    settings?: RequestSettings
+  ): Promise<T>;
   /**
    * Runs a script of several statements (no parameters) as the owner, all or nothing: the
    * statements share one implicit transaction, so a failing one leaves no trace of the others.

@@ -2,12 +2,18 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmod, lstat, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { generateJwtSecret } from './auth/jwt';
 import { type Role } from './database';
 
-/** The two API keys: the publishable one the app ships (anon), the workshop's secret one. */
+/**
+ * The two API keys: the publishable one the app ships (anon), the workshop's secret one; and the
+ * secret that signs the access tokens of signed-in installations (absent in keys files from
+ * before there were any: one is made then).
+ */
 export interface ApiKeys {
   publishableKey: string;
   secretKey: string;
+  jwtSecret?: string;
 }
 
 /** What the keys file holds: the keys and the URL they were last served at. */
@@ -28,6 +34,7 @@ export function generateKeys(): ApiKeys {
   return {
     publishableKey: publishablePrefix + randomText(46 - publishablePrefix.length),
     secretKey: secretPrefix + randomText(40),
+    jwtSecret: generateJwtSecret(),
   };
 }
 
@@ -38,7 +45,8 @@ function isKeysFile(value: unknown): value is KeysFile {
     typeof publishableKey === 'string' &&
     publishableKey.startsWith(publishablePrefix) &&
     typeof secretKey === 'string' &&
-    secretKey.startsWith(secretPrefix)
+    secretKey.startsWith(secretPrefix) &&
+    ['string', 'undefined'].includes(typeof (value as Record<string, unknown>).jwtSecret)
   );
 }
 
@@ -80,7 +88,8 @@ export async function readKeysFile(file: string): Promise<ApiKeys | undefined> {
   const stored: unknown = JSON.parse(text);
   // A damaged file is not replaced silently: apps built with the old key would stop working.
   if (!isKeysFile(stored)) throw new Error(`${file} does not hold Odomira keys.`);
-  return { publishableKey: stored.publishableKey, secretKey: stored.secretKey };
+  const { publishableKey, secretKey, jwtSecret } = stored;
+  return { publishableKey, secretKey, ...(jwtSecret !== undefined && { jwtSecret }) };
 }
 
 /** Writes the keys and `url` to `file`, readable by its owner only, replacing it whole. */

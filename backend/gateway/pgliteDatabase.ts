@@ -1,6 +1,12 @@
 import type * as PGliteModule from '@electric-sql/pglite';
 
-import { type Database, type Queryable, type QueryResult, type Role } from './database';
+import {
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type RequestSettings,
+  type Role,
+} from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
 import { type Report, reportToStandardError } from './operatorReport';
@@ -336,10 +342,10 @@ export async function openPgliteDatabase(
         onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
       ),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
+    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
       exclusive((pglite) =>
         onceMoreIfStale(async () => {
-          await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
+          await runScript(pglite, `begin; ${roleSettingsSql(role, settings)}`, false);
           try {
             const result = await work({
               query: <Row>(sql: string, params?: unknown[]) =>

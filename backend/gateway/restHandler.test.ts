@@ -3,16 +3,19 @@ import {
   registerTestVehicle,
   serviceClient,
   testBackend,
+  testInstallationToken,
 } from '../../jest/testBackend';
 
 const anon = anonClient();
 const service = serviceClient();
 
-function rest(path: string, init: RequestInit & { key?: string } = {}) {
+/** A request as the app sends it (signed in as the test installation), or with `key` alone. */
+async function rest(path: string, init: RequestInit & { key?: string } = {}) {
   const key = init.key ?? testBackend().publishableKey;
+  const bearer = init.key ?? (await testInstallationToken());
   return fetch(`${testBackend().url}/rest/v1/${path}`, {
     ...init,
-    headers: { apikey: key, Authorization: `Bearer ${key}`, ...init.headers },
+    headers: { apikey: key, Authorization: `Bearer ${bearer}`, ...init.headers },
   });
 }
 
@@ -292,14 +295,21 @@ describe('requests the gateway refuses', () => {
 
     const forbidden = await rest('profiles?select=*', { key: testBackend().secretKey });
     expect(forbidden.status).toBe(200);
-    const denied = await rest('rpc/workshop_correct_mileage', {
+    const workshopCall = {
       method: 'POST',
       body: JSON.stringify({
         p_vehicle_id: '00000000-0000-4000-8000-000000000006',
         p_mileage_km: 1,
       }),
+    };
+    // As PostgREST answers a permission denied: 401 for anon, 403 for a signed-in user.
+    const denied = await rest('rpc/workshop_correct_mileage', {
+      ...workshopCall,
+      key: testBackend().publishableKey,
     });
     expect(denied.status).toBe(401);
+    const forbiddenToUser = await rest('rpc/workshop_correct_mileage', workshopCall);
+    expect(forbiddenToUser.status).toBe(403);
   });
 });
 

@@ -2,7 +2,7 @@ import type http from 'node:http';
 
 import { ApiError } from './apiError';
 import { type TableInfo } from './catalog';
-import { type Database, type Role } from './database';
+import { type Database, type RequestSettings, type Role } from './database';
 import { isNestedTooDeep, maxJsonDepth } from './jsonDepth';
 import { parseRestQuery } from './restQuery';
 import {
@@ -24,6 +24,8 @@ export interface RestRequest {
   headers: http.IncomingHttpHeaders;
   body: string;
   role: Role;
+  /** The claims and request details the transaction sees. */
+  settings?: RequestSettings;
 }
 
 export interface RestResponse {
@@ -130,10 +132,14 @@ async function callFunction(
   const keys = Object.keys(args);
   const fn = resolveFunction(schema, name, keys);
   const statement = rpcStatement(fn, keys, argsJson);
-  const [row] = await db.transaction(request.role, async (tx) => {
-    const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
-    return rows;
-  });
+  const [row] = await db.transaction(
+    request.role,
+    async (tx) => {
+      const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
+      return rows;
+    },
+    request.settings
+  );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
   return jsonResponse(200, row.body ?? 'null');
 }
@@ -183,20 +189,24 @@ async function handleTable(
   const isSingle = (header(request.headers, 'accept') ?? '').includes(objectMediaType);
   const statement = tableStatement(table, request, returnsRows);
 
-  const result = await db.transaction(request.role, async (tx) => {
-    const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
-    const [row] = rows;
-    // Thrown inside the transaction, so that a write answered this way is rolled back.
-    if (isSingle && returnsRows && row.row_count !== 1) {
-      throw new ApiError(
-        406,
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${row.row_count} rows`
-      );
-    }
-    return row;
-  });
+  const result = await db.transaction(
+    request.role,
+    async (tx) => {
+      const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
+      const [row] = rows;
+      // Thrown inside the transaction, so that a write answered this way is rolled back.
+      if (isSingle && returnsRows && row.row_count !== 1) {
+        throw new ApiError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${row.row_count} rows`
+        );
+      }
+      return row;
+    },
+    request.settings
+  );
 
   const status = request.method === 'POST' ? 201 : isRead || returnsRows ? 200 : 204;
   if (!returnsRows) return { status, headers: {}, body: '' };

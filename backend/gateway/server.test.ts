@@ -8,11 +8,15 @@ import WebSocket from 'ws';
 
 import { type LocalBackend, maxBodyBytes, startLocalBackend } from './server';
 
-function clientOf(backend: LocalBackend) {
-  return createClient(backend.url, backend.publishableKey, {
+/** The app's client on `backend`, signed in as a fresh installation. */
+async function clientOf(backend: LocalBackend) {
+  const client = createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  return client;
 }
 
 const registration = {
@@ -61,17 +65,20 @@ describe('a backend on a data directory', () => {
     };
 
     const first = await startLocalBackend(options);
-    const created = await clientOf(first).rpc('register_vehicle', registration);
+    const created = await (await clientOf(first)).rpc('register_vehicle', registration);
     expect(created.data?.status).toBe('created');
     await first.stop();
 
     const second = await startLocalBackend(options);
     try {
-      expect([second.publishableKey, second.secretKey]).toEqual([
+      expect([second.publishableKey, second.secretKey, second.jwtSecret]).toEqual([
         first.publishableKey,
         first.secretKey,
+        first.jwtSecret,
       ]);
-      const found = await clientOf(second).rpc('find_vehicle_by_credentials', {
+      const found = await (
+        await clientOf(second)
+      ).rpc('find_vehicle_by_credentials', {
         p_phone: registration.p_phone,
         p_license_plate: registration.p_license_plate,
       });
@@ -85,6 +92,7 @@ describe('a backend on a data directory', () => {
         url: second.url,
         publishableKey: second.publishableKey,
         secretKey: second.secretKey,
+        jwtSecret: second.jwtSecret,
       });
     } finally {
       await second.stop();
@@ -160,9 +168,9 @@ describe('a backend in memory', () => {
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ code: 'PGRST413' });
-    expect((await clientOf(backend).rpc('register_vehicle', registration)).data?.status).toBe(
-      'created'
-    );
+    expect(
+      (await (await clientOf(backend)).rpc('register_vehicle', registration)).data?.status
+    ).toBe('created');
   });
 
   it('survives broken HTTP and requests cut off halfway', async () => {
@@ -185,7 +193,7 @@ describe('a backend in memory', () => {
     });
     await cutOff;
     const response = await fetch(`${backend.url}/rest/v1/vehicles?select=id&limit=1`, {
-      headers: { apikey: backend.publishableKey },
+      headers: { apikey: backend.secretKey },
     });
     expect(response.status).toBe(200);
   });

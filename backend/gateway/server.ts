@@ -2,12 +2,16 @@ import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
 import { ApiError, toErrorResponse } from './apiError';
+import { AuthApi } from './auth/authApi';
+import { identityResolver } from './auth/identityResolver';
+import { generateJwtSecret } from './auth/jwt';
+import { requestSettingsOf } from './auth/requestSettings';
 import { type Database, type Role } from './database';
 import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './keys';
 import { applyMigrations } from './migrations';
 import { openDatabase } from './openDatabase';
 import { attachRealtime } from './realtime';
-import { roleOfRequest } from './requestAuth';
+import { identityOfRequest, type IdentityResolver } from './requestAuth';
 import { handleRest, type RestResponse } from './restHandler';
 import { loadSchemaCache, type SchemaCache } from './schemaCache';
 
@@ -25,12 +29,18 @@ export interface LocalBackendOptions {
   keysFile?: string;
   /** Keys to serve with, in place of the stored or fresh ones: one web build for many backends. */
   keys?: ApiKeys;
+  /** The auth server's clock, milliseconds since the epoch (tests move it). */
+  now?: () => number;
+  /** How long a rotated refresh token still gets its session back, seconds (default 10). */
+  refreshTokenReuseIntervalS?: number;
 }
 
 export interface LocalBackend {
   url: string;
   publishableKey: string;
   secretKey: string;
+  /** Signs the access tokens of signed-in installations; kept in the keys file. */
+  jwtSecret: string;
   port: number;
   stop(): Promise<void>;
 }
@@ -39,14 +49,15 @@ export interface LocalBackend {
 export const maxBodyBytes = 1024 * 1024;
 
 const restPrefix = '/rest/v1/';
+const authPrefix = '/auth/v1/';
 
 const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'apikey, authorization, content-type, accept, x-client-info, accept-profile, ' +
-    'content-profile, prefer, x-retry-count',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location',
+    'content-profile, prefer, x-retry-count, x-supabase-api-version',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, X-Supabase-Api-Version',
   'Access-Control-Max-Age': '86400',
 };
 
@@ -97,25 +108,38 @@ async function answer(
   request: http.IncomingMessage,
   db: Database,
   schema: SchemaCache,
-  roleForKey: (key: string) => Role | undefined
+  resolve: IdentityResolver,
+  auth: AuthApi
 ): Promise<RestResponse> {
   const method = request.method ?? 'GET';
   let role: Role = 'anon';
   try {
     if (method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
     const url = requestUrl(request);
+    if (url.pathname.startsWith(authPrefix)) {
+      return await auth.answer({
+        method,
+        path: url.pathname.slice(authPrefix.length - 1),
+        searchParams: url.searchParams,
+        headers: request.headers,
+        body: await readBody(request),
+      });
+    }
     if (!url.pathname.startsWith(restPrefix)) {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
-    role = roleOfRequest(request.headers, roleForKey);
+    const identity = identityOfRequest(request.headers, resolve);
+    role = identity.role;
     const body = await readBody(request);
+    const path = url.pathname.slice(restPrefix.length);
     return await handleRest(db, schema, {
       method,
-      path: url.pathname.slice(restPrefix.length),
+      path,
       searchParams: url.searchParams,
       headers: request.headers,
       body,
       role,
+      settings: requestSettingsOf(identity, method, path, request.headers),
     });
   } catch (error) {
     const { status, body } = toErrorResponse(error, role, method === 'GET' || method === 'HEAD');
@@ -142,19 +166,31 @@ function urlHost(host: string): string {
  */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
-  const keys = await loadKeys(options);
+  const stored = await loadKeys(options);
+  const keys = { ...stored, jwtSecret: stored.jwtSecret ?? generateJwtSecret() };
   const roleForKey = keyResolver(keys);
+  const now = options.now ?? Date.now;
+  const resolve = identityResolver(roleForKey, keys.jwtSecret, now);
+  let url = '';
   const db = await openDatabase(options);
   try {
     await applyMigrations(db);
     const schema = await loadSchemaCache(db);
+    const auth = new AuthApi({
+      db,
+      jwtSecret: keys.jwtSecret,
+      isApiKey: (key) => roleForKey(key) !== undefined,
+      url: () => url,
+      now,
+      refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS ?? 10,
+    });
 
     const sockets = new Set<Socket>();
     const server = http.createServer((request, response) => {
       // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
       // writing) ends this request only, never the process.
       response.on('error', () => undefined);
-      answer(request, db, schema, roleForKey)
+      answer(request, db, schema, resolve, auth)
         .then((reply) => send(response, reply))
         .catch(() => response.destroy());
     });
@@ -167,7 +203,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       else socket.destroy();
     });
 
-    const realtime = await attachRealtime({ server, db, roleForKey });
+    const realtime = await attachRealtime({ server, db, roleForKey, resolve });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 54321, host, () => {
@@ -176,7 +212,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       });
     });
     const { port } = server.address() as AddressInfo;
-    const url = `http://${urlHost(host)}:${port}`;
+    url = `http://${urlHost(host)}:${port}`;
     if (options.keysFile !== undefined) await writeKeysFile(options.keysFile, keys, url);
 
     let stopping: Promise<void> | undefined;

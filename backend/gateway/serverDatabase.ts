@@ -6,7 +6,13 @@ import {
   types,
 } from 'pg';
 
-import { type Database, type Queryable, type QueryResult, type Role } from './database';
+import {
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type RequestSettings,
+  type Role,
+} from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
@@ -184,7 +190,7 @@ export async function openServerDatabase(
     query: <Row>(sql: string, params?: unknown[]) =>
       guarded(async () => toQueryResult<Row>(await viaDriver(pool.query(sql, params)))),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
+    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
       guarded(async () => {
         const client = await viaDriver(pool.connect());
         let brokenBy: Error | undefined;
@@ -195,7 +201,7 @@ export async function openServerDatabase(
         client.on('error', onError);
         try {
           // One round trip: both statements travel in one simple-protocol message.
-          await viaDriver(client.query(`begin; ${roleSettingsSql(role)}`));
+          await viaDriver(client.query(`begin; ${roleSettingsSql(role, settings)}`));
           const result = await work(queryableOf(client));
           await viaDriver(client.query('commit'));
           return result;

@@ -194,8 +194,8 @@ describe('push_location', () => {
     expect((await push(vehicleId, 1_004)).data).toEqual({ current_mileage_km: 1_004 });
     expect((await push(vehicleId, 990)).data).toEqual({ current_mileage_km: 1_004 });
     expect((await push(vehicleId, 1_004)).data).toEqual({ current_mileage_km: 1_004 });
-    expect((await push(vehicleId, 1_010)).data).toEqual({ current_mileage_km: 1_010 });
-    expect((await vehicleRow(vehicleId)).current_mileage_km).toBe(1_010);
+    expect((await push(vehicleId, 1_008)).data).toEqual({ current_mileage_km: 1_008 });
+    expect((await vehicleRow(vehicleId)).current_mileage_km).toBe(1_008);
   });
 
   it('keeps a workshop correction upward against a phone counting from before it', async () => {

@@ -95,38 +95,54 @@ describe.each(testEngines())('migrations on %s', (_name, makeEngine) => {
       return rows[0].granted;
     }
 
+    // The publishable key alone (anon) reaches nothing; a signed-in installation (authenticated)
+    // reads what row-level security lets it, and writes only items.
     it.each([
-      ['select', 'public.vehicles', true],
-      ['select', 'public.maintenance_logs', true],
-      ['select', 'public.profiles', false],
-      ['select', 'public.vehicle_positions', false],
-      ['insert', 'public.vehicles', false],
-      ['insert', 'public.profiles', false],
-      ['update', 'public.vehicles', false],
-      ['update', 'public.maintenance_logs', false],
-      ['delete', 'public.vehicles', false],
-      ['delete', 'public.maintenance_logs', false],
-    ])('anon may %s on %s: %s', async (privilege, table, expected) => {
-      expect(await has(`has_table_privilege('anon', '${table}', '${privilege}')`)).toBe(expected);
+      ['select', 'public.vehicles', false, true],
+      ['select', 'public.maintenance_logs', false, true],
+      ['select', 'public.vehicle_owners', false, true],
+      ['select', 'public.profiles', false, false],
+      ['select', 'public.vehicle_positions', false, false],
+      ['select', 'public.vehicle_alerts', false, false],
+      ['select', 'public.access_attempts', false, false],
+      ['insert', 'public.vehicles', false, false],
+      ['insert', 'public.profiles', false, false],
+      ['insert', 'public.vehicle_owners', false, false],
+      ['update', 'public.vehicles', false, false],
+      ['update', 'public.maintenance_logs', false, false],
+      ['delete', 'public.vehicles', false, false],
+      ['delete', 'public.maintenance_logs', false, false],
+      ['delete', 'public.vehicle_owners', false, false],
+    ])('%s on %s: anon %s, authenticated %s', async (privilege, table, anon, authenticated) => {
+      expect(await has(`has_table_privilege('anon', '${table}', '${privilege}')`)).toBe(anon);
+      expect(await has(`has_table_privilege('authenticated', '${table}', '${privilege}')`)).toBe(
+        authenticated
+      );
     });
 
-    it('lets anon set only the columns the app writes', async () => {
+    it('lets an installation set only the columns the app writes, and anon none', async () => {
       for (const column of ['id', 'notes', 'last_completed_at', 'last_completed_km']) {
         expect(
           await has(
-            `has_column_privilege('anon', 'public.maintenance_logs', '${column}', 'insert')`
+            `has_column_privilege('authenticated', 'public.maintenance_logs', '${column}', 'insert')`
           )
         ).toBe(false);
       }
       expect(
         await has(
-          `has_column_privilege('anon', 'public.maintenance_logs', 'service_type', 'insert')`
+          `has_column_privilege('authenticated', 'public.maintenance_logs', 'service_type', 'insert')`
         )
       ).toBe(true);
+      expect(
+        await has(
+          `has_column_privilege('anon', 'public.maintenance_logs', 'service_type', 'insert')`
+        )
+      ).toBe(false);
     });
 
     it.each([
-      ...appProcedures.map((name) => [name, 'anon', true] as const),
+      ...appProcedures.map((name) => [name, 'anon', false] as const),
+      ...appProcedures.map((name) => [name, 'authenticated', true] as const),
       ...workshopProcedures.map((name) => [name, 'anon', false] as const),
       ...workshopProcedures.map((name) => [name, 'authenticated', false] as const),
       ...workshopProcedures.map((name) => [name, 'service_role', true] as const),

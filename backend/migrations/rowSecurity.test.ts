@@ -1,6 +1,12 @@
-import { anonClient, registerTestVehicle, serviceClient } from '../../jest/testBackend';
+import {
+  anonClient,
+  keyOnlyClient,
+  registerTestVehicle,
+  serviceClient,
+} from '../../jest/testBackend';
 
 const anon = anonClient();
+const installation = anon;
 const service = serviceClient();
 
 /** The row the registration screen inserts for an item, in its key order. */
@@ -102,7 +108,7 @@ describe('maintenance items added by the app', () => {
     expect(backdated.error).toBeNull();
 
     const { error, status } = await anon.from('maintenance_logs').insert(defaultItem(vehicleId));
-    expect(status).toBe(401);
+    expect(status).toBe(403);
     expect(error).toMatchObject({
       code: '42501',
       message: 'new row violates row-level security policy for table "maintenance_logs"',
@@ -117,17 +123,21 @@ describe('maintenance items added by the app', () => {
   });
 });
 
-describe('what anon may not do', () => {
+// PostgREST answers a permission denied with 401 for anon and 403 for a signed-in user.
+describe.each([
+  ['an installation', anon, 403],
+  ['the publishable key alone', keyOnlyClient(), 401],
+])('what %s may not do', (_who, anon, deniedStatus) => {
   it.each(['profiles', 'vehicle_positions'])('reads nothing of %s', async (table) => {
     const { data, error, status } = await anon.from(table).select('*');
     expect(data).toBeNull();
-    expect(status).toBe(401);
+    expect(status).toBe(deniedStatus);
     expect(error).toMatchObject({ code: '42501' });
   });
 
   it('changes and deletes nothing', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 500 });
-    await anon
+    await installation
       .from('maintenance_logs')
       .insert(defaultItem(vehicleId, { start_mileage_km: 500, target_mileage_km: 8_500 }));
     const before = await service.from('vehicles').select('*').eq('id', vehicleId).single();
@@ -167,7 +177,7 @@ describe('what anon may not do', () => {
     ],
   ])('cannot call %s', async (name, args) => {
     const { error, status } = await anon.rpc(name, args);
-    expect(status).toBe(401);
+    expect(status).toBe(deniedStatus);
     expect(error).toMatchObject({
       code: '42501',
       message: `permission denied for function ${name}`,

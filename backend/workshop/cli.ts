@@ -72,6 +72,16 @@ function itemSummary(item: WorkshopItem, currentKm: number): string {
   return `${item.label} : ${state}${item.enabled ? '' : ' (masqué)'}`;
 }
 
+/** What the workshop should look at for a vehicle, or a dash. */
+function alertsSummary(vehicle: WorkshopVehicle): string {
+  const alerts = [];
+  if (vehicle.refusedPushes > 0) {
+    alerts.push(`${vehicle.refusedPushes} relevé(s) refusé(s)`);
+  }
+  if (vehicle.isUnprovenPhone) alerts.push('téléphone non prouvé');
+  return alerts.join(', ') || '—';
+}
+
 function vehiclesTable(vehicles: WorkshopVehicle[]): string {
   if (vehicles.length === 0) return 'Aucun véhicule enregistré.';
   const rows = vehicles.flatMap((vehicle) => {
@@ -82,10 +92,14 @@ function vehiclesTable(vehicles: WorkshopVehicle[]): string {
       km(vehicle.currentKm),
       new Date(vehicle.lastSyncedAt).toLocaleString('fr-FR'),
       summaries[0] ?? 'aucun',
+      alertsSummary(vehicle),
     ];
-    return [first, ...summaries.slice(1).map((summary) => ['', '', '', '', summary])];
+    return [first, ...summaries.slice(1).map((summary) => ['', '', '', '', summary, ''])];
   });
-  return textTable(['Plaque', 'Véhicule', 'Kilométrage', 'Dernière synchro', 'Entretiens'], rows);
+  return textTable(
+    ['Plaque', 'Véhicule', 'Kilométrage', 'Dernière synchro', 'Entretiens', 'Alertes'],
+    rows
+  );
 }
 
 function itemTable(plate: string, item: WorkshopItem): string {

@@ -2,7 +2,14 @@ import { ServiceType } from '@/models/serviceType';
 
 import { runWorkshopCommand } from './cli';
 import { parseReading, parseServiceType, Workshop, WorkshopError } from './workshop';
-import { anonClient, registerTestVehicle, serviceClient } from '../../jest/testBackend';
+import {
+  anonClient,
+  registerTestVehicle,
+  serviceClient,
+  signedInClient,
+  uniquePhone,
+  uniquePlate,
+} from '../../jest/testBackend';
 
 const workshop = () => new Workshop(serviceClient());
 
@@ -91,6 +98,41 @@ describe('workshop command line', () => {
     expect(output.split('\n').find((row) => row.startsWith(plate))).toContain(
       'Peugeot\\x1b[2J\\x1b[1A'
     );
+  });
+
+  it('flags refused pushes and vehicles added to a phone nobody proved', async () => {
+    const owner = await signedInClient();
+    const registration = (phone: string, plate: string) => ({
+      p_phone: phone,
+      p_license_plate: plate,
+      p_initial_mileage_km: 5_000,
+      p_vin_chassis: null,
+      p_make: null,
+      p_model: null,
+    });
+    const [phone, plate, junkPlate, quietPlate] = [
+      uniquePhone(),
+      uniquePlate(),
+      uniquePlate(),
+      uniquePlate(),
+    ];
+    const { data } = await owner.rpc('register_vehicle', registration(phone, plate));
+    await owner.rpc('register_vehicle', registration(uniquePhone(), quietPlate));
+    const push = { p_lat: 36.8, p_lng: 10.18, p_speed_kmh: 50, p_heading: 90 };
+    for (const km of [900_000, 950_000]) {
+      await owner.rpc('push_location', {
+        ...push,
+        p_vehicle_id: data.vehicle_id,
+        p_mileage_km: km,
+      });
+    }
+    await (await signedInClient()).rpc('register_vehicle', registration(phone, junkPlate));
+
+    const output = await runWorkshopCommand(workshop(), ['liste']);
+    const lineOf = (wanted: string) => output.split('\n').find((row) => row.startsWith(wanted));
+    expect(lineOf(plate)).toContain('2 relevé(s) refusé(s)');
+    expect(lineOf(junkPlate)).toContain('téléphone non prouvé');
+    expect(lineOf(quietPlate)).not.toMatch(/refusé|non prouvé/);
   });
 
   it.each([

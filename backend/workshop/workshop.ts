@@ -25,6 +25,10 @@ export interface WorkshopVehicle {
   currentKm: number;
   lastSyncedAt: string;
   items: WorkshopItem[];
+  /** Pushed readings the backend refused as more than a car could have driven. */
+  refusedPushes: number;
+  /** Added to a phone's profile by an installation that never proved that phone's vehicles. */
+  isUnprovenPhone: boolean;
 }
 
 type Row = Record<string, unknown>;
@@ -83,6 +87,9 @@ export class Workshop {
   async listVehicles(): Promise<WorkshopVehicle[]> {
     const vehicles = await this.select('vehicles');
     const items = await this.select('maintenance_logs');
+    const alerts = await this.select('vehicle_alerts');
+    const alertsOf = (id: string, kind: string) =>
+      alerts.filter((alert) => alert.vehicle_id === id && alert.kind === kind).length;
     const byVehicle = new Map<string, WorkshopItem[]>();
     for (const row of items) {
       const list = byVehicle.get(row.vehicle_id as string) ?? [];
@@ -100,6 +107,8 @@ export class Workshop {
         currentKm: row.current_mileage_km as number,
         lastSyncedAt: row.last_synced_at as string,
         items: (byVehicle.get(row.id as string) ?? []).sort((a, b) => order(a) - order(b)),
+        refusedPushes: alertsOf(row.id as string, 'implausible_push'),
+        isUnprovenPhone: alertsOf(row.id as string, 'unproven_phone') > 0,
       }))
       .sort((a, b) => a.plate.localeCompare(b.plate));
   }

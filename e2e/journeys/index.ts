@@ -5,6 +5,7 @@ import { longFigures } from './longFigures';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
 import { returnVisit } from './returnVisit';
+import { separateInstallations } from './separateInstallations';
 import { trackingTrouble } from './trackingTrouble';
 import { workshopCorrection } from './workshopCorrection';
 import { type Journey } from '../journey';
@@ -16,6 +17,7 @@ export const journeys: Journey[] = [
   workshopCorrection,
   returnVisit,
   newPhone,
+  separateInstallations,
   refusals,
   trackingTrouble,
   longFigures,

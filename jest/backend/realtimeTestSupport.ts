@@ -11,6 +11,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { identityResolver } from '../../backend/gateway/auth/identityResolver';
+import { signJwt } from '../../backend/gateway/auth/jwt';
 import { type Database } from '../../backend/gateway/database';
 import { generateKeys, keyResolver } from '../../backend/gateway/keys';
 import { applyMigrations } from '../../backend/gateway/migrations';
@@ -20,10 +22,18 @@ export interface TestGateway {
   url: string;
   publishableKey: string;
   secretKey: string;
+  /** What the gateway's access tokens are signed with. */
+  jwtSecret: string;
+  /** An access token of the test installation, valid for an hour. */
+  installationToken: string;
   /** The owner's connection: changes made here go through the capture triggers. */
   db: Database;
   /** Drops every websocket the server accepted so far, as a network failure would. */
   dropSockets(): void;
+  /**
+   * A client with `key`; without one, the app's client signed in as the test installation,
+   * which `insertVehicle` links to every vehicle it writes.
+   */
   newClient(key?: string): SupabaseClient;
   /** Disconnects the clients and stops the gateway; the database stays open. */
   stop(): Promise<void>;
@@ -39,6 +49,17 @@ export async function startTestGateway(
 ): Promise<TestGateway> {
   await applyMigrations(db);
   const keys = generateKeys();
+  const jwtSecret = keys.jwtSecret as string;
+  await db.query(
+    'insert into auth.users (id, is_anonymous) values ($1, true) on conflict do nothing',
+    [testInstallationId]
+  );
+  const installationToken = signJwt(jwtSecret, {
+    role: 'authenticated',
+    sub: testInstallationId,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const accessToken = async () => installationToken;
   const server = http.createServer((_request, response) => response.writeHead(404).end());
   const sockets: Duplex[] = [];
   server.on('upgrade', (_request, socket: Duplex) => sockets.push(socket));
@@ -47,6 +68,7 @@ export async function startTestGateway(
     server,
     db,
     roleForKey: keyResolver(keys),
+    resolve: identityResolver(keyResolver(keys), jwtSecret, Date.now),
     onError,
   });
   const clients: SupabaseClient[] = [];
@@ -54,13 +76,18 @@ export async function startTestGateway(
   return {
     url,
     ...keys,
+    jwtSecret,
+    installationToken,
     db,
     dropSockets: () => sockets.splice(0).forEach((socket) => socket.destroy()),
-    newClient(key = keys.publishableKey) {
-      const client = createClient(url, key, {
+    newClient(key?: string) {
+      const client = createClient(url, key ?? keys.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false },
         realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        ...(key === undefined && { accessToken }),
       });
+      // Known at once: the first join already carries it, as the app's does once signed in.
+      if (key === undefined) void client.realtime.setAuth(installationToken);
       clients.push(client);
       return client;
     },
@@ -122,7 +149,13 @@ export async function subscribed(
   return listener;
 }
 
-/** A vehicle (and its profile) written as the owner; resolves to its id. */
+/** The user id the test gateway's app clients are signed in as. */
+export const testInstallationId = '00000000-0000-4000-8000-00000000a11a';
+
+/**
+ * A vehicle (and its profile) written as the owner, linked to the test installation; resolves
+ * to its id.
+ */
 export async function insertVehicle(
   db: Database,
   fields: { id?: string; plate?: string; km?: number; make?: string } = {}
@@ -135,10 +168,25 @@ export async function insertVehicle(
     [`+33${Math.floor(1e8 + Math.random() * 9e8)}`]
   );
   await db.query(
-    `insert into public.vehicles (id, profile_id, license_plate, initial_mileage_km,
-       current_mileage_km, make)
-     values ($1, $2, $3, $4, $4, $5)`,
-    [id, profile.id, fields.plate ?? `AB-${id.slice(0, 8)}`, fields.km ?? 1000, fields.make ?? null]
+    'insert into auth.users (id, is_anonymous) values ($1, true) on conflict do nothing',
+    [testInstallationId]
+  );
+  // One statement, so one transaction: the row is never seen without its link.
+  await db.query(
+    `with v as (
+       insert into public.vehicles (id, profile_id, license_plate, initial_mileage_km,
+         current_mileage_km, make)
+       values ($1, $2, $3, $4, $4, $5)
+       returning id)
+     insert into public.vehicle_owners (vehicle_id, user_id) select id, $6 from v`,
+    [
+      id,
+      profile.id,
+      fields.plate ?? `AB-${id.slice(0, 8)}`,
+      fields.km ?? 1000,
+      fields.make ?? null,
+      testInstallationId,
+    ]
   );
   return id;
 }

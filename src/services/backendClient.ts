@@ -1,23 +1,57 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { authSessionStorage } from '@/platform/preferences';
+import { type SessionStorage } from '@/platform/preferences/types';
+
+export interface BackendClientOptions {
+  /** The fetch every request goes through; the platform's own when absent. */
+  fetch?: typeof globalThis.fetch;
+  /** Where the session is kept; the device's shared session storage when absent. */
+  sessionStorage?: SessionStorage;
+}
+
 /**
- * Makes the backend client of one execution context. The app never signs a user in: every request
- * carries the publishable key, and no session is kept or refreshed. A background context passes
- * its own `fetch`, through which every request of the client goes.
+ * Makes the backend client of one execution context. Every request carries the publishable key;
+ * once the installation has signed in (`ensureSignedIn`), the session's access token is the
+ * bearer. The session lives in device storage read directly, not in a context's copy of the
+ * preferences: the foreground and the tracking service share it, and a token either refreshes
+ * is the one the other reads at its next request. A background context passes its own `fetch`,
+ * through which every request of the client goes.
  */
 export function createBackendClient(
   url: string,
   publishableKey: string,
-  fetch?: typeof globalThis.fetch
+  { fetch, sessionStorage = authSessionStorage }: BackendClientOptions = {}
 ): SupabaseClient {
-  return createClient(url, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  const client = createClient(url, publishableKey, {
+    auth: {
+      storage: sessionStorage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
     ...(fetch && { global: { fetch } }),
   });
+  // A session read back from storage is not handed to the change feed by supabase-js itself, so
+  // a channel joined before its first token request would join without it.
+  client.auth.onAuthStateChange((event, session) => {
+    if (event === 'INITIAL_SESSION' && session) void client.realtime.setAuth(session.access_token);
+  });
+  return client;
+}
+
+/**
+ * Signs the installation in anonymously unless it already is: once per installation, before
+ * its first find or registration. Fails with the client's error.
+ */
+export async function ensureSignedIn(client: SupabaseClient): Promise<void> {
+  const { data } = await client.auth.getSession();
+  if (data.session) return;
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw error;
 }
 
 let foregroundClient: SupabaseClient | undefined;
-
 /**
  * Initialises the foreground context's shared client. Only the first call makes a client; later
  * calls keep it and return it, whatever settings they pass.

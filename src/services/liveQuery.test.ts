@@ -8,6 +8,7 @@ import { waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 import { type Row } from '@/models/rowConversion';
+import { authSessionStorage } from '@/platform/preferences';
 import { createBackendClient } from '@/services/backendClient';
 import {
   liveQuery,
@@ -27,15 +28,18 @@ const clients: SupabaseClient[] = [];
 const subscriptions: LiveSubscription[] = [];
 
 /** The app's client, or one on a test link: the same settings with a transport or fetch of its own. */
-function appClient(options?: SupabaseClientOptions<'public'>): SupabaseClient {
+async function appClient(options?: SupabaseClientOptions<'public'>): Promise<SupabaseClient> {
   const client: SupabaseClient =
     options === undefined
       ? createBackendClient(url, publishableKey)
       : createClient(url, publishableKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          auth: { storage: authSessionStorage, autoRefreshToken: false, detectSessionInUrl: false },
           ...options,
         });
   clients.push(client);
+  // The phone's session, read from storage, reaches the change feed before the first join, as it
+  // has in the app once start-up has read it.
+  await client.realtime.setAuth();
   return client;
 }
 
@@ -177,7 +181,7 @@ describe('liveQuery', () => {
     const { vehicleId } = await registerTestVehicle();
     const other = await registerTestVehicle();
     const oil = await addItem(vehicleId, 'oil_change');
-    const client = appClient();
+    const client = await appClient();
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() => expect(events).toHaveLength(1));
     await waitFor(() => expect(isJoined(client)).toBe(true));
@@ -203,7 +207,7 @@ describe('liveQuery', () => {
       .eq('id', vehicleId)
       .single()
       .throwOnError();
-    const client = appClient();
+    const client = await appClient();
     const { events } = record(client, vehicleById(vehicleId)).listen();
     await waitFor(() => expect(isJoined(client)).toBe(true));
 
@@ -222,7 +226,7 @@ describe('liveQuery', () => {
   it('reads the rows again after a reconnection, having reported the lost channel', async () => {
     const { vehicleId } = await registerTestVehicle();
     const oil = await addItem(vehicleId, 'oil_change');
-    const client = appClient();
+    const client = await appClient();
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() => expect(isJoined(client)).toBe(true));
     await waitFor(() => expect(events).toHaveLength(1));
@@ -242,7 +246,7 @@ describe('liveQuery', () => {
   it('gives a late listener the latest list first, then the changes with everyone', async () => {
     const { vehicleId } = await registerTestVehicle();
     const oil = await addItem(vehicleId, 'oil_change');
-    const client = appClient();
+    const client = await appClient();
     const query = record(client, itemsOf(vehicleId));
     const early = query.listen().events;
     await waitFor(() => expect(isJoined(client)).toBe(true));
@@ -264,7 +268,7 @@ describe('liveQuery', () => {
 
   it('drops the channel and ends when the last listener leaves', async () => {
     const { vehicleId } = await registerTestVehicle();
-    const client = appClient();
+    const client = await appClient();
     const query = record(client, itemsOf(vehicleId));
     const first = query.listen();
     const second = query.listen();
@@ -282,7 +286,7 @@ describe('liveQuery', () => {
 
   it('ends when its channel is closed', async () => {
     const { vehicleId } = await registerTestVehicle();
-    const client = appClient();
+    const client = await appClient();
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() => expect(isJoined(client)).toBe(true));
 
@@ -292,7 +296,7 @@ describe('liveQuery', () => {
   });
 
   it('reports a failed read, drops the channel and ends', async () => {
-    const client = appClient();
+    const client = await appClient();
     const { events } = record(client, { ...itemsOf('x'), column: 'no_such_column' }).listen();
 
     await waitFor(() => expect(events.at(-1)).toEqual({ done: true }));
@@ -309,7 +313,7 @@ describe('liveQuery', () => {
       await addItem(vehicleId, 'oil_change');
       const link = observedLink({ holdsJoins: false });
       const reads = holdableReads(when);
-      const client = appClient({ realtime: { transport: link.transport }, global: reads });
+      const client = await appClient({ realtime: { transport: link.transport }, global: reads });
       reads.hold();
       const { events } = record(client, itemsOf(vehicleId)).listen();
       await waitFor(() => expect(isJoined(client)).toBe(true));
@@ -335,7 +339,7 @@ describe('liveQuery', () => {
     const oil = await addItem(vehicleId, 'oil_change');
     const link = observedLink({ holdsJoins: false });
     const reads = holdableReads('after');
-    const client = appClient({ realtime: { transport: link.transport }, global: reads });
+    const client = await appClient({ realtime: { transport: link.transport }, global: reads });
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() => expect(isJoined(client)).toBe(true));
     await waitFor(() => expect(events).toHaveLength(1));
@@ -366,7 +370,7 @@ describe('liveQuery', () => {
       .throwOnError();
     const link = observedLink({ holdsJoins: false });
     const reads = holdableReads('before');
-    const client = appClient({ realtime: { transport: link.transport }, global: reads });
+    const client = await appClient({ realtime: { transport: link.transport }, global: reads });
     reads.hold();
     const { events } = record(client, vehicleById(vehicleId)).listen();
     await waitFor(() => expect(isJoined(client)).toBe(true));
@@ -389,7 +393,7 @@ describe('liveQuery on a slow link to the change feed', () => {
     const { vehicleId } = await registerTestVehicle();
     await addItem(vehicleId, 'oil_change');
     const link = observedLink({ holdsJoins: true });
-    const client = appClient({ realtime: { transport: link.transport } });
+    const client = await appClient({ realtime: { transport: link.transport } });
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() => expect(events).toHaveLength(1));
 
@@ -407,7 +411,7 @@ describe('liveQuery on a slow link to the change feed', () => {
     const { vehicleId } = await registerTestVehicle();
     const oil = await addItem(vehicleId, 'oil_change');
     const link = observedLink({ holdsJoins: true });
-    const client = appClient({ realtime: { transport: link.transport, timeout: 1000 } });
+    const client = await appClient({ realtime: { transport: link.transport, timeout: 1000 } });
     const { events } = record(client, itemsOf(vehicleId)).listen();
     await waitFor(() =>
       expect(events).toContainEqual({ error: expect.any(SubscriptionTimeoutError) })

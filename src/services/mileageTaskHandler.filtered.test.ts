@@ -29,7 +29,7 @@ async function trackingPhone(counting: CountingMode) {
   const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
   const phone = new SimPhone({
     newBackendClient: (fetch) =>
-      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
+      createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
   phone.permissions.set('locationWhenInUse', 'granted');
   const controller = new BackgroundTrackingService(phone);

@@ -76,7 +76,7 @@ const backendKey = () => testBackend().publishableKey;
 
 function newPhone(url = testBackend().url) {
   const phone = new SimPhone({
-    newBackendClient: (fetch) => createBackendClient(url, backendKey(), fetch),
+    newBackendClient: (fetch) => createBackendClient(url, backendKey(), { fetch }),
   });
   phone.permissions.set('locationWhenInUse', 'granted');
   return phone;
@@ -124,6 +124,7 @@ function rewriteReplies(rewrite: (reply: unknown) => unknown): void {
   const send = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const response = await send(input, init);
+    if (!String(input).includes('/rest/v1/')) return response;
     const text = await response.text();
     const body = text === '' ? null : (JSON.parse(text) as unknown);
     return new NodeResponse(JSON.stringify(rewrite(body)), {

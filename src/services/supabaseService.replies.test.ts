@@ -53,6 +53,14 @@ const maintenanceRow = {
 };
 
 const publishableKey = 'sb_publishable_cannedRepliesTestKey0123456789ab';
+const cannedSession = {
+  access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJl',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  refresh_token: 'canned-refresh-token',
+  user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', is_anonymous: true },
+};
 let server: Server;
 let replies: Reply[] = [];
 let seen: SeenRequest[] = [];
@@ -62,6 +70,12 @@ beforeAll(async () => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
+      // The installation's sign-in, which the app makes before its first find or registration.
+      if (request.url?.startsWith('/auth/v1/signup')) {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(cannedSession));
+        return;
+      }
       seen.push({
         method: request.method ?? '',
         url: request.url ?? '',
@@ -191,9 +205,13 @@ describe('SupabaseService requests', () => {
           '"start_mileage_km":2000,"target_mileage_km":10000}',
       ],
     ]);
+    const { data: current } = await service().client.auth.getSession();
+    const accessToken = current.session?.access_token;
+    expect(accessToken).toMatch(/^eyJ/);
     for (const { headers } of seen) {
       expect(headers.apikey).toBe(publishableKey);
-      expect(headers.authorization).toBe(`Bearer ${publishableKey}`);
+      // Once signed in, the session's access token is the bearer.
+      expect(headers.authorization).toBe(`Bearer ${accessToken}`);
     }
     expect(seen[2].headers.accept).toBe('application/vnd.pgrst.object+json');
     expect(seen[3].headers.accept).toBe('application/vnd.pgrst.object+json');

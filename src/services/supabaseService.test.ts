@@ -190,11 +190,20 @@ describe('watchVehicle', () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 1000 });
     const events = record(service.watchVehicle(vehicleId));
     await waitFor(() => expect(events).toHaveLength(1));
+    // Pushed once the feed is live: a push between the first read and the join would reach the
+    // list twice, by the read done on joining and by the change.
+    await waitFor(() =>
+      expect(
+        backendClient()
+          .getChannels()
+          .map((channel) => channel.state)
+      ).toEqual(['joined'])
+    );
 
     await anonClient()
       .rpc('push_location', {
         p_vehicle_id: vehicleId,
-        p_mileage_km: 1042,
+        p_mileage_km: 1004,
         p_lat: 36.8,
         p_lng: 10.18,
         p_speed_kmh: 50,
@@ -210,7 +219,7 @@ describe('watchVehicle', () => {
 
     const [first, pushed, deleted, recreated] = events;
     expect(first).toEqual({ next: expect.objectContaining({ current_mileage_km: 1000 }) });
-    expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1042 }) });
+    expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1004 }) });
     expect(deleted).toEqual({ error: new StateError('No element') });
     expect((deleted as { error: unknown }).error).toBeInstanceOf(StateError);
     expect(recreated).toEqual({ next: expect.objectContaining({ id: vehicleId }) });

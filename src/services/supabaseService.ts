@@ -6,7 +6,7 @@ import { RegistrationException } from '@/models/registrationException';
 import { optionalText, requiredText, type Row } from '@/models/rowConversion';
 import { type ServiceType } from '@/models/serviceType';
 import { Vehicle } from '@/models/vehicle';
-import { backendClient } from '@/services/backendClient';
+import { backendClient, ensureSignedIn } from '@/services/backendClient';
 import { liveQuery, type LiveSequence } from '@/services/liveQuery';
 
 /**
@@ -27,8 +27,12 @@ export class SupabaseService {
     return backendClient();
   }
 
-  /** The vehicle registered with this phone and plate, or undefined when none matches. */
+  /**
+   * The vehicle registered with this phone and plate, or undefined when none matches. The
+   * installation signs in first if it has not yet: the backend lets it reach what it finds.
+   */
   async findVehicleByCredentials(phone: string, plate: string): Promise<Vehicle | undefined> {
+    await ensureSignedIn(this.client);
     const { data } = await this.client
       .rpc('find_vehicle_by_credentials', { p_phone: phone, p_license_plate: plate })
       .throwOnError();
@@ -40,6 +44,7 @@ export class SupabaseService {
   /**
    * Registers a vehicle and reads it back. The chassis number, make and model are sent as null
    * when absent. A refusal raises a RegistrationException carrying the backend's status and message.
+   * The installation signs in first if it has not yet: the vehicle is then reachable by it only.
    */
   async registerVehicle(
     phone: string,
@@ -49,6 +54,7 @@ export class SupabaseService {
     make?: string | null,
     model?: string | null
   ): Promise<Vehicle> {
+    await ensureSignedIn(this.client);
     const { data } = await this.client
       .rpc('register_vehicle', {
         p_phone: phone,

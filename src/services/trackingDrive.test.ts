@@ -33,7 +33,7 @@ describe('a drive on the simulated phone', () => {
       const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
       const phone = new SimPhone({
         newBackendClient: (fetch) =>
-          createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
+          createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
       });
       phone.permissions.set('locationWhenInUse', 'granted');
       // The phone serves the controller the four facilities, as on the web build.

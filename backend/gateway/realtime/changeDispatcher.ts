@@ -1,5 +1,5 @@
 import { qualifiedName } from '../catalog';
-import { type Database, type Role } from '../database';
+import { type Database } from '../database';
 import { bindingWatches } from './changeBinding';
 import { type CapturedChange, takeQueuedChanges } from './changeCapture';
 import { changeMessageData } from './changeMessage';
@@ -16,15 +16,22 @@ interface Delivery {
 
 const batchSize = 200;
 
+/** Subscribers whose deliveries are checked alike: one role, and for users one user id. */
+function audienceKey(subscriber: ChangeSubscriber): string {
+  const { sub } = subscriber.claims;
+  return `${subscriber.role} ${typeof sub === 'string' ? sub : ''}`;
+}
+
 /**
- * Moves queued changes to the subscribers whose bindings match them and whose role may see the
- * row. Changes are taken in batches: for each table and role of a batch, one transaction checks
- * every change, and the messages go out in queue order. Wakes are coalesced: a wake during a
+ * Moves queued changes to the subscribers whose bindings match them and whose role and claims
+ * may see the row. Changes are taken in batches: for each table and audience (role and user) of
+ * a batch that may want some of its changes, one transaction checks them, and the messages go
+ * out in queue order. Wakes are coalesced: a wake during a
  * drain makes the drain look at the queue once more.
  */
 export class ChangeDispatcher {
-  /** The bindings of joined channels on one table, by `schema.table` and role. */
-  private readonly byTable = new Map<string, Map<Role, TableBindings>>();
+  /** The bindings of joined channels on one table, by `schema.table` and audience. */
+  private readonly byTable = new Map<string, Map<string, TableBindings>>();
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
@@ -50,10 +57,11 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key) ?? new Map<Role, TableBindings>();
+      const roles = this.byTable.get(key) ?? new Map<string, TableBindings>();
       this.byTable.set(key, roles);
-      const bindings = roles.get(subscriber.role) ?? new TableBindings();
-      roles.set(subscriber.role, bindings);
+      const audience = audienceKey(subscriber);
+      const bindings = roles.get(audience) ?? new TableBindings(subscriber);
+      roles.set(audience, bindings);
       bindings.add(listening);
     }
   }
@@ -67,10 +75,11 @@ export class ChangeDispatcher {
       }
       const key = qualifiedName(binding);
       const roles = this.byTable.get(key);
-      const bindings = roles?.get(subscriber.role);
+      const audience = audienceKey(subscriber);
+      const bindings = roles?.get(audience);
       if (!roles || !bindings) continue;
       bindings.delete(listening);
-      if (bindings.isEmpty()) roles.delete(subscriber.role);
+      if (bindings.isEmpty()) roles.delete(audience);
       if (roles.size === 0) this.byTable.delete(key);
     }
     this.listenings.delete(subscriber);
@@ -123,17 +132,11 @@ export class ChangeDispatcher {
       const { schema, table: name } = tableChanges[0];
       const table = await this.catalog.describe(schema, name);
       if (!table) continue;
-      for (const [role, bindings] of roles) {
+      for (const bindings of roles.values()) {
+        const { role } = bindings.audience;
         try {
           const readable = await this.catalog.readableColumns(table, role);
-          const passing = await changeRecipients(
-            this.db,
-            table,
-            tableChanges,
-            role,
-            readable,
-            bindings
-          );
+          const passing = await changeRecipients(this.db, table, tableChanges, readable, bindings);
           for (const [change, listenings] of passing) {
             const data = changeMessageData(table, change, readable);
             for (const [subscriber, ids] of idsBySubscriber(listenings)) {
@@ -155,16 +158,17 @@ export class ChangeDispatcher {
     }
   }
 
-  /** The bindings that listen to `table`, by role: its own, and the wildcards that match it. */
-  private bindingsOf(table: { schema: string; table: string }): Map<Role, TableBindings> {
+  /** The bindings that listen to `table`, by audience: its own, and the wildcards that match it. */
+  private bindingsOf(table: { schema: string; table: string }): Map<string, TableBindings> {
     const roles = this.byTable.get(qualifiedName(table));
     const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
     if (matching.length === 0) return roles ?? new Map();
-    const all = new Map<Role, TableBindings>();
-    for (const [role, bindings] of roles ?? []) all.set(role, bindings.copy());
+    const all = new Map<string, TableBindings>();
+    for (const [audience, bindings] of roles ?? []) all.set(audience, bindings.copy());
     for (const listening of matching) {
-      const bindings = all.get(listening.subscriber.role) ?? new TableBindings();
-      all.set(listening.subscriber.role, bindings);
+      const audience = audienceKey(listening.subscriber);
+      const bindings = all.get(audience) ?? new TableBindings(listening.subscriber);
+      all.set(audience, bindings);
       bindings.add(listening);
     }
     return all;

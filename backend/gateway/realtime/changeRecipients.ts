@@ -1,5 +1,5 @@
 import { qualifiedName, type TableInfo } from '../catalog';
-import { type Database, type Queryable, type Role } from '../database';
+import { type Database, type Queryable } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { type CapturedChange } from './changeCapture';
 import { type Listening } from './changeSubscriber';
@@ -9,16 +9,15 @@ import { type TableBindings } from './tableBindings';
 const insufficientPrivilege = '42501';
 
 /**
- * For each change of `table`, the listenings whose event and filter it passes and whose role may
- * see the row. An inserted or updated row must be selectable by its primary key as that role
- * (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
+ * For each change of `table`, the listenings whose event and filter it passes and whose audience
+ * may see the row. An inserted or updated row must be selectable by its primary key with the
+ * audience's role and claims (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
  * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
  */
 export async function changeRecipients(
   db: Database,
   table: TableInfo,
-  changes: CapturedChange[],
-  role: Role,
+  allChanges: CapturedChange[],
   readable: Set<string>,
   bindings: TableBindings
 ): Promise<Map<CapturedChange, Listening[]>> {
@@ -31,6 +30,11 @@ export async function changeRecipients(
   // as it does on the hosted feed.
   const rowOf = (change: CapturedChange) =>
     (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+  // Each user follows a few rows: only the changes its keys may match are checked, and a user
+  // whose keys match none costs no transaction.
+  const changes = allChanges.filter((change) => bindings.mayMatch(rowOf(change)));
+  if (changes.length === 0) return passing;
+  const { role, claims } = bindings.audience;
   const primaryKey = table.primaryKey
     .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
     .join(' and ');
@@ -45,28 +49,32 @@ export async function changeRecipients(
   }));
 
   try {
-    await db.transaction(role, async (tx) => {
-      const { rows } = await tx.query(
-        `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+    await db.transaction(
+      role,
+      async (tx) => {
+        const { rows } = await tx.query(
+          `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
            from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
           cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
           order by d.n`,
-        [JSON.stringify(batch)]
-      );
-      for (const [i, change] of changes.entries()) {
-        if (rows[i].c0 !== true) continue;
-        const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
-        const candidates = bindings
-          .candidates(texts)
-          .filter(
-            ({ subscriber, binding }) =>
-              change.id > subscriber.joinedAfterChangeId &&
-              (binding.event === '*' || binding.event === change.type)
-          );
-        const passed = await passingConditions(tx, table, rowOf(change), candidates);
-        if (passed.length > 0) passing.set(change, passed);
-      }
-    });
+          [JSON.stringify(batch)]
+        );
+        for (const [i, change] of changes.entries()) {
+          if (rows[i].c0 !== true) continue;
+          const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+          const candidates = bindings
+            .candidates(texts)
+            .filter(
+              ({ subscriber, binding }) =>
+                change.id > subscriber.joinedAfterChangeId &&
+                (binding.event === '*' || binding.event === change.type)
+            );
+          const passed = await passingConditions(tx, table, rowOf(change), candidates);
+          if (passed.length > 0) passing.set(change, passed);
+        }
+      },
+      { claims }
+    );
   } catch (error) {
     // A role without the right to read the table sees none of its changes.
     if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();

@@ -12,6 +12,7 @@ import { attachRealtime } from './index';
 import {
   type Change,
   insertVehicle,
+  testInstallationId,
   listen,
   type Listener,
   RawSocket,
@@ -119,6 +120,7 @@ describe.each(testEngines())(
       const plateOf = (i: number) => (i === 1 ? `PB-${tag}` : `P${i}-${tag}`);
       const makeOf = (i: number) => (i === 2 ? `Alpine ${tag}` : `M${i} ${tag}`);
       const raw = await RawSocket.open(gateway.url, gateway.publishableKey);
+      const access_token = gateway.installationToken;
       const update = (filter?: string) => ({
         event: 'UPDATE',
         schema: 'public',
@@ -129,6 +131,7 @@ describe.each(testEngines())(
       for (let i = 0; i < channels; i += 1) {
         refs.push(
           raw.join(`realtime:phone-${i}`, {
+            access_token,
             config: {
               postgres_changes: [
                 update(`id=eq.${idOf(i)}`),
@@ -140,7 +143,9 @@ describe.each(testEngines())(
         );
       }
       // Last to join, so last to be sent each change: once it has both, everything is in.
-      refs.push(raw.join('realtime:all', { config: { postgres_changes: [update()] } }));
+      refs.push(
+        raw.join('realtime:all', { access_token, config: { postgres_changes: [update()] } })
+      );
       for (const ref of refs) expect((await raw.reply(ref)).payload.status).toBe('ok');
 
       await setMileage(db, a, 4001);
@@ -240,8 +245,10 @@ describe.each(testEngines())(
         'vehicle_positions'
       );
 
-      await db.transaction('anon', (tx) =>
-        tx.query('select public.push_location($1, 12, 48.85, 2.35, 50, 90)', [id])
+      await db.transaction(
+        'authenticated',
+        (tx) => tx.query('select public.push_location($1, 12, 48.85, 2.35, 50, 90)', [id]),
+        { claims: { role: 'authenticated', sub: testInstallationId } }
       );
       await waitFor(() => workshopPositions.changes.length === 1, 'the workshop insert');
       await db.query('delete from public.vehicle_positions where vehicle_id = $1', [id]);
@@ -276,7 +283,7 @@ describe.each(testEngines())(
         for select to anon using (is_shared);
       alter publication supabase_realtime add table public.realtime_notes;
     `);
-      const anon = await subscribed(gateway.newClient(), 'realtime_notes');
+      const anon = await subscribed(gateway.newClient(gateway.publishableKey), 'realtime_notes');
       const workshop = await subscribed(gateway.newClient(gateway.secretKey), 'realtime_notes');
 
       await db.query(
@@ -309,7 +316,7 @@ describe.each(testEngines())(
     `);
       const vehicleId = randomUUID();
       const listener = await subscribed(
-        gateway.newClient(),
+        gateway.newClient(gateway.publishableKey),
         'realtime_parts',
         `vehicle_id=eq.${vehicleId}`
       );
@@ -342,7 +349,7 @@ describe.each(testEngines())(
       expect(listener.changes[2].old).toEqual({ id: newRow(listener.changes[1]).id });
     });
 
-    it('captures a row anon inserts, although anon has no right on the queue', async () => {
+    it('captures a row an installation inserts, although it has no right on the queue', async () => {
       const { db } = gateway;
       const id = await insertVehicle(db, { km: 500 });
       const listener = await subscribed(
@@ -350,12 +357,15 @@ describe.each(testEngines())(
         'maintenance_logs',
         `vehicle_id=eq.${id}`
       );
-      await db.transaction('anon', (tx) =>
-        tx.query(
-          `insert into public.maintenance_logs (vehicle_id, service_type, enabled, interval_km,
-           start_mileage_km, target_mileage_km) values ($1, 'oil_change', true, 8000, 500, 8500)`,
-          [id]
-        )
+      await db.transaction(
+        'authenticated',
+        (tx) =>
+          tx.query(
+            `insert into public.maintenance_logs (vehicle_id, service_type, enabled, interval_km,
+             start_mileage_km, target_mileage_km) values ($1, 'oil_change', true, 8000, 500, 8500)`,
+            [id]
+          ),
+        { claims: { role: 'authenticated', sub: testInstallationId } }
       );
       await waitFor(() => listener.changes.length === 1, 'the insert');
       expect(listener.changes[0].new).toMatchObject({
@@ -471,6 +481,7 @@ describe('the change feed of the local backend', () => {
     const app = client(backend.publishableKey);
     const workshop = client(backend.secretKey);
     try {
+      await app.auth.signInAnonymously();
       const { data: registered } = await app.rpc('register_vehicle', {
         p_phone: '06 11 22 33 44',
         p_license_plate: 'GH-456-JK',
@@ -546,7 +557,7 @@ describe.each(testEngines())('attaching and closing on %s', (_name, makeEngine) 
       expect(await queued()).toBe(1);
 
       const second = await attachRealtime({ server, db, roleForKey: keyResolver(keys) });
-      const raw = await RawSocket.open(url, keys.publishableKey);
+      const raw = await RawSocket.open(url, keys.secretKey);
       const ref = raw.join('realtime:again', {
         config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vehicles' }] },
       });
@@ -599,7 +610,7 @@ describe('a change that cannot be delivered', () => {
       await waitFor(() => updatesOf(listener).length === 1, 'the second update');
       expect(updatesOf(listener).map(mileageOf)).toEqual([1002]);
       expect(errors.map((error) => error.message)).toEqual([
-        `change ${rows[0].id} of public.vehicles not delivered to anon: connection lost`,
+        `change ${rows[0].id} of public.vehicles not delivered to authenticated: connection lost`,
       ]);
     } finally {
       await gateway.stop();

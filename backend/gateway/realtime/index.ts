@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
+import { type IdentityResolver } from '../requestAuth';
 import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
 import { isSerializerVersion } from './phoenixFrame';
@@ -14,7 +15,10 @@ import { TableCatalog } from './tableCatalog';
 export interface RealtimeOptions {
   server: http.Server;
   db: Database;
+  /** The socket's `apikey`: one of the backend's keys. */
   roleForKey: (key: string) => Role | undefined;
+  /** A join's `access_token`: a key, or a signed-in user's access token (keys only by default). */
+  resolve?: IdentityResolver;
   /** Where delivery failures go; standard error by default. */
   onError?: (error: Error) => void;
 }
@@ -33,6 +37,12 @@ const websocketPath = '/realtime/v1/websocket';
  */
 export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHandle> {
   const { server, db, roleForKey } = opts;
+  const resolve: IdentityResolver =
+    opts.resolve ??
+    ((token) => {
+      const role = roleForKey(token);
+      return role && { role, claims: { role } };
+    });
   const onError =
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   let captured = new Set(await installChangeCapture(db));
@@ -58,7 +68,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
   const deps = {
     db,
     catalog,
-    roleForKey,
+    resolve,
     capture,
     dispatcher,
     nextBindingId: () => (bindingId += 1),
@@ -86,7 +96,8 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new RealtimeConnection(ws, version, role, deps, () =>
+      const identity = { role, claims: { role } };
+      const connection = new RealtimeConnection(ws, version, identity, deps, () =>
         connections.delete(connection)
       );
       connections.add(connection);

@@ -28,6 +28,7 @@ afterAll(async () => {
 });
 
 const vehicleChanges = (filter?: string) => ({
+  access_token: gateway.installationToken,
   config: {
     broadcast: { ack: false, self: false },
     presence: { key: '', enabled: false },

@@ -1,6 +1,8 @@
 import { type RawData, WebSocket } from 'ws';
 
-import { type Database, type Role } from '../database';
+import { JwtError } from '../auth/jwt';
+import { type Database } from '../database';
+import { type IdentityResolver, type RequestIdentity } from '../requestAuth';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
 import { lastCapturedChangeId } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
@@ -17,7 +19,8 @@ import { type TableCatalog } from './tableCatalog';
 export interface ConnectionDeps {
   db: Database;
   catalog: TableCatalog;
-  roleForKey: (key: string) => Role | undefined;
+  /** What a join's or a later `access_token` stands for: a key's role or a user's claims. */
+  resolve: IdentityResolver;
   nextBindingId: () => number;
   capture: (schema: string, table: string) => Promise<void>;
   dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
@@ -29,10 +32,18 @@ class JoinedChannel implements ChangeSubscriber {
     private readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
-    public role: Role,
+    public identity: RequestIdentity,
     readonly bindings: readonly ChangeBinding[],
     readonly joinedAfterChangeId: number
   ) {}
+
+  get role() {
+    return this.identity.role;
+  }
+
+  get claims() {
+    return this.identity.claims;
+  }
 
   send(event: string, payload: Record<string, unknown>): void {
     this.connection.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
@@ -51,7 +62,7 @@ export class RealtimeConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly version: SerializerVersion,
-    private readonly role: Role,
+    private readonly identity: RequestIdentity,
     private readonly deps: ConnectionDeps,
     onClose: () => void
   ) {
@@ -126,12 +137,20 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
-    const role =
-      message.event === 'access_token' && this.roleForToken(message.payload.access_token);
-    if (role && role !== channel.role) {
-      this.deps.dispatcher.remove(channel);
-      channel.role = role;
-      this.deps.dispatcher.add(channel);
+    if (message.event === 'access_token') {
+      const identity = this.identityForToken(message.payload.access_token);
+      if (identity === 'invalid') {
+        // A token that does not verify ends what the channel could see.
+        this.drop(message.topic);
+        this.reply(message, 'error', { reason: 'Invalid token' });
+        this.send({ ...closeOf(channel), topic: message.topic });
+        return;
+      }
+      if (identity && audienceOf(identity) !== audienceOf(channel.identity)) {
+        this.deps.dispatcher.remove(channel);
+        channel.identity = identity;
+        this.deps.dispatcher.add(channel);
+      }
     }
     // Broadcast and presence are accepted and ignored.
     this.reply(message, 'ok', {});
@@ -145,7 +164,12 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
-    const role = this.roleForToken(message.payload.access_token) ?? this.role;
+    const identity = this.identityForToken(message.payload.access_token) ?? this.identity;
+    if (identity === 'invalid') {
+      this.reply(message, 'error', { reason: 'Invalid token' });
+      return;
+    }
+    const { role } = identity;
     const config = isObject(message.payload.config) ? message.payload.config : {};
     let bindings: ChangeBinding[];
     try {
@@ -167,7 +191,7 @@ export class RealtimeConnection {
       this,
       topic,
       message.joinRef,
-      role,
+      identity,
       bindings,
       joinedAfterChangeId
     );
@@ -195,7 +219,30 @@ export class RealtimeConnection {
     return channel;
   }
 
-  private roleForToken(token: unknown): Role | undefined {
-    return typeof token === 'string' ? this.deps.roleForKey(token) : undefined;
+  /** A key's or a valid token's identity, undefined for no token or an unknown key. */
+  private identityForToken(token: unknown): RequestIdentity | 'invalid' | undefined {
+    if (typeof token !== 'string') return undefined;
+    try {
+      return this.deps.resolve(token);
+    } catch (error) {
+      if (error instanceof JwtError) return 'invalid';
+      throw error;
+    }
   }
+}
+
+/** Whose rights a channel's deliveries are checked with: its role and, for a user, who. */
+export function audienceOf(identity: RequestIdentity): string {
+  const { sub } = identity.claims;
+  return `${identity.role} ${typeof sub === 'string' ? sub : ''}`;
+}
+
+function closeOf(channel: JoinedChannel): PhoenixMessage {
+  return {
+    joinRef: channel.joinRef,
+    ref: null,
+    topic: channel.topic,
+    event: 'phx_close',
+    payload: {},
+  };
 }

@@ -1,12 +1,37 @@
+import { type Claims } from '../auth/jwt';
+import { type Role } from '../database';
 import { type Listening } from './changeSubscriber';
 
 /**
- * The bindings of one table for one role. Those with a key are found by the text of their key
+ * The bindings of one table for one audience (a role, and for users one user). Those with a key are found by the text of their key
  * column, so a change costs nothing for the many channels that each follow another row.
  */
 export class TableBindings {
   private readonly byKey = new Map<string, Map<string, Set<Listening>>>();
   private readonly others = new Set<Listening>();
+  /** The role and claims the bindings' deliveries are checked with. */
+  readonly audience: { role: Role; claims: Claims };
+
+  constructor(audience: { role: Role; claims: Claims }) {
+    this.audience = { role: audience.role, claims: audience.claims };
+  }
+
+  /**
+   * Whether a change of `row` may reach one of these bindings, told from the row's JSON alone.
+   * It may say yes wrongly (SQL decides then), never no wrongly: a key column's JSON value has
+   * the text of the column's canonical form (uuid, integers, booleans), except integers beyond
+   * what a double holds exactly, which always may match.
+   */
+  mayMatch(row: Record<string, unknown>): boolean {
+    if (this.others.size > 0) return true;
+    for (const [column, byText] of this.byKey) {
+      const value = row[column];
+      if (value === null || value === undefined) continue;
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) return true;
+      if (byText.has(String(value))) return true;
+    }
+    return false;
+  }
 
   add(listening: Listening): void {
     const { key } = listening.binding;
@@ -40,7 +65,7 @@ export class TableBindings {
   }
 
   copy(): TableBindings {
-    const copy = new TableBindings();
+    const copy = new TableBindings(this.audience);
     for (const listening of this.all()) copy.add(listening);
     return copy;
   }

@@ -129,7 +129,7 @@ const contextOn = (location: LocationProvider) => () =>
     location,
     storage: asyncStorageBacking,
     newBackendClient: (fetch) =>
-      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
+      createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
 
 function setUp() {

@@ -68,7 +68,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function newContext(gps = new FakeGps()) {
   const createClient = jest.fn((fetch: typeof globalThis.fetch): SupabaseClient =>
-    createBackendClient(testBackend().url, testBackend().publishableKey, fetch)
+    createBackendClient(testBackend().url, testBackend().publishableKey, { fetch })
   );
   const context = new AndroidTaskContext({
     location: gps,

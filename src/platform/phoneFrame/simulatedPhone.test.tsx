@@ -25,7 +25,7 @@ const routeFile = (id: RouteId) =>
 function renderPhone() {
   const phone = new SimPhone({
     newBackendClient: (fetch) =>
-      createBackendClient(testBackend().url, testBackend().publishableKey, fetch),
+      createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
   const drive = new SimDrive(phone, async (id) => routeFile(id));
   render(

@@ -1,7 +1,9 @@
 // Android's preference store; the simulated phone's is index.web.ts.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
-import { type PreferenceStore } from '@/platform/preferences/types';
+import { type PreferenceStore, type SessionStorage } from '@/platform/preferences/types';
 
 let foregroundStore: Promise<PreferenceStore> | undefined;
 
@@ -17,3 +19,9 @@ export function preferences(): Promise<PreferenceStore> {
   });
   return foregroundStore;
 }
+
+/**
+ * Where the backend client keeps its session: AsyncStorage itself, which both contexts of the
+ * process read and write without a copy of their own.
+ */
+export const authSessionStorage: SessionStorage = AsyncStorage;

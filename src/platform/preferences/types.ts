@@ -31,3 +31,14 @@ export interface PreferenceBacking {
   write(key: string, value: StoredValue): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/**
+ * Device storage read and written directly, with no in-memory copy: the backend client keeps its
+ * sign-in session here, so that a token one context refreshes is what the other reads next. The
+ * shape supabase-js takes as its auth storage.
+ */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

@@ -1,14 +1,14 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
-import { type PreferenceStore } from '@/platform/preferences/types';
+import { type PreferenceStore, type SessionStorage } from '@/platform/preferences/types';
 import { type BackgroundCall } from '@/platform/sim/backgroundCalls';
 import { SimClock } from '@/platform/sim/simClock';
 import { SimForegroundService } from '@/platform/sim/simForegroundService';
 import { SimGps } from '@/platform/sim/simGps';
 import { type SettingsPage, SimLocationProvider } from '@/platform/sim/simLocationProvider';
 import { SimPermissions } from '@/platform/sim/simPermissions';
-import { MemoryStorage, type SimStorage } from '@/platform/sim/simStorage';
+import { MemoryStorage, sessionStorageOver, type SimStorage } from '@/platform/sim/simStorage';
 import { SimTaskContext } from '@/platform/sim/simTaskContext';
 
 export interface SimPhoneOptions {
@@ -39,6 +39,8 @@ export class SimPhone {
   readonly gps: SimGps;
   readonly permissions: SimPermissions;
   readonly storage: SimStorage;
+  /** The same device storage as the backend client's session store sees it. */
+  readonly sessionStorage: SessionStorage;
   readonly location: SimLocationProvider;
   readonly runner: SimForegroundService;
   private servicesEnabled = true;
@@ -56,6 +58,7 @@ export class SimPhone {
     this.gps = new SimGps(this.clock, changed);
     this.permissions = new SimPermissions(changed);
     this.storage = options.storage ?? new MemoryStorage();
+    this.sessionStorage = sessionStorageOver(this.storage);
     this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, {
       servicesEnabled: () => this.servicesEnabled,
       onServicesOff: (listener) => {

@@ -1,4 +1,8 @@
-import { type PreferenceBacking, type StoredValue } from '@/platform/preferences/types';
+import {
+  type PreferenceBacking,
+  type SessionStorage,
+  type StoredValue,
+} from '@/platform/preferences/types';
 
 /** The phone's device storage, which a test or a panel can also read directly. */
 export interface SimStorage extends PreferenceBacking {
@@ -76,4 +80,19 @@ export class LocalStorageStorage implements SimStorage {
         return undefined;
     }
   }
+}
+
+/**
+ * Text items in the phone's storage, read directly: what supabase-js keeps its session in. An
+ * item that holds something other than a text reads as absent.
+ */
+export function sessionStorageOver(storage: SimStorage): SessionStorage {
+  return {
+    async getItem(key) {
+      const stored = storage.peek(key);
+      return stored?.type === 'string' ? stored.value : null;
+    },
+    setItem: (key, value) => storage.write(key, { type: 'string', value }),
+    removeItem: (key) => storage.remove(key),
+  };
 }

@@ -1,0 +1,126 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { MemorySessionStorage } from '../../../jest/testBackend';
+import { type LocalBackend, startLocalBackend } from '../server';
+import { type Claims, signJwt } from './jwt';
+
+// The auth server's clock, which the tests move; the refresh-token reuse interval is 10 s.
+let nowMs = Date.now();
+let backend: LocalBackend;
+beforeAll(async () => {
+  const databaseUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
+  backend = await startLocalBackend({
+    ...(databaseUrl ? { databaseUrl } : { memory: true }),
+    port: 0,
+    now: () => nowMs,
+  });
+});
+afterAll(() => backend.stop());
+
+/** One context's client; contexts given one storage are one installation. */
+function contextClient(storage: MemorySessionStorage) {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+async function userIdOf(client: SupabaseClient) {
+  const { data, error } = await client.auth.getUser();
+  return error ?? data.user?.id;
+}
+
+async function signedIn(storage = new MemorySessionStorage()) {
+  const client = contextClient(storage);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client, session: data.session, storage };
+}
+
+const refreshWith = (refreshToken: string) =>
+  fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+
+describe('anonymous sign-in', () => {
+  it('gives an anonymous user a session that the REST side takes as that user', async () => {
+    const { client, session } = await signedIn();
+    expect(session.user).toMatchObject({ is_anonymous: true, role: 'authenticated' });
+    expect(await userIdOf(client)).toBe(session.user.id);
+    // Nothing linked yet: the vehicles it may read are none, and the call itself is allowed.
+    expect(await client.from('vehicles').select('id')).toMatchObject({ status: 200, data: [] });
+  });
+
+  it.each([
+    ['signed with another secret', (claims: Claims) => signJwt('other', claims)],
+    [
+      'expired',
+      (claims: Claims) =>
+        signJwt(backend.jwtSecret, { ...claims, exp: Math.floor(nowMs / 1000) - 1 }),
+    ],
+    [
+      'naming the none algorithm',
+      (claims: Claims) =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
+          JSON.stringify(claims)
+        ).toString('base64url')}.x`,
+    ],
+  ])('refuses a token %s with 401', async (_case, forge) => {
+    const claims = { role: 'service_role', exp: Math.floor(nowMs / 1000) + 60 };
+    const response = await fetch(`${backend.url}/rest/v1/profiles?select=*`, {
+      headers: { apikey: backend.publishableKey, Authorization: `Bearer ${forge(claims)}` },
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('refresh-token rotation', () => {
+  it('keeps the other context signed in after one context refreshes', async () => {
+    const { storage } = await signedIn();
+    const foreground = contextClient(storage);
+    const service = contextClient(storage);
+    const before = await userIdOf(service);
+
+    expect((await foreground.auth.refreshSession()).error).toBeNull();
+    nowMs += 60_000;
+    // Past the reuse interval: a context holding its own copy of the old token would be out.
+    expect((await service.auth.refreshSession()).error).toBeNull();
+    expect(await userIdOf(service)).toBe(before);
+    expect(await userIdOf(foreground)).toBe(before);
+  });
+
+  it('answers a token used twice within the reuse interval with the current session', async () => {
+    const { session } = await signedIn();
+    const first = await refreshWith(session.refresh_token);
+    nowMs += 5_000;
+    const second = await refreshWith(session.refresh_token);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const [a, b] = [await first.json(), await second.json()];
+    expect(b.refresh_token).toBe(a.refresh_token);
+    expect(b.user.id).toBe(session.user.id);
+  });
+
+  it('ends the whole session when a used token comes back later', async () => {
+    const { client, session } = await signedIn();
+    const rotated = await (await refreshWith(session.refresh_token)).json();
+    nowMs += 11_000;
+    const reused = await refreshWith(session.refresh_token);
+    expect(reused.status).toBe(400);
+    expect(await reused.json()).toEqual({
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    expect((await refreshWith(rotated.refresh_token)).status).toBe(400);
+    // The client's own access token no longer belongs to a session.
+    expect(await userIdOf(client)).toMatchObject({ name: 'AuthSessionMissingError' });
+  });
+
+  it('ends the session on sign-out', async () => {
+    const { client, session } = await signedIn();
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await refreshWith(session.refresh_token)).status).toBe(400);
+  });
+});
