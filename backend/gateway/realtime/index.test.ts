@@ -460,6 +460,49 @@ describe.each(testEngines())(
   }
 );
 
+// PGlite is one session: the gateway runs one transaction at a time, so no transaction can be
+// open while a channel joins, and the join itself would wait for it to end. Only a server has
+// transactions that overlap a join.
+const serverEngines = testEngines().filter(([name]) => name !== 'PGlite');
+(serverEngines.length > 0 ? describe.each(serverEngines) : describe.skip.each([['', null]]))(
+  'a transaction open across a join on %s',
+  (_name, makeEngine) => {
+    let engine: TestEngine;
+    let gateway: TestGateway;
+    const deliveryErrors: Error[] = [];
+    beforeAll(async () => {
+      engine = (makeEngine as () => TestEngine)();
+      gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
+    });
+    afterAll(async () => {
+      await gateway.stop();
+      await engine.cleanUp();
+    });
+
+    it('delivers its change once it commits, and the later ones after it', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 1000 });
+      let listener: Listener | undefined;
+      // The update is queued first, so its change number is below anything the join sees, but
+      // its transaction commits only once the channel has joined.
+      await db.transaction('service_role', async (tx) => {
+        await tx.query('update public.vehicles set current_mileage_km = 777777 where id = $1', [
+          id,
+        ]);
+        listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      });
+      await setMileage(db, id, 888888);
+      const joined = listener as Listener;
+      await waitFor(
+        () => updatesOf(joined).some((change) => mileageOf(change) === 888888),
+        '888888'
+      );
+      expect(updatesOf(joined).map(mileageOf)).toEqual([777777, 888888]);
+      expect(deliveryErrors).toEqual([]);
+    });
+  }
+);
+
 describe('the change feed of the local backend', () => {
   it('follows what the app and the workshop do through the REST API', async () => {
     const backend = await startLocalBackend({ memory: true, port: 0 });

@@ -2,9 +2,10 @@ import { type RawData, WebSocket } from 'ws';
 
 import { type Database, type Role } from '../database';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
-import { lastCapturedChangeId } from './changeCapture';
+import { currentSnapshot } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
 import { type ChangeSubscriber } from './changeSubscriber';
+import { type JoinSnapshot } from './joinSnapshot';
 import {
   decodeFrame,
   encodeFrame,
@@ -31,7 +32,7 @@ class JoinedChannel implements ChangeSubscriber {
     readonly joinRef: string | null,
     public role: Role,
     readonly bindings: readonly ChangeBinding[],
-    readonly joinedAfterChangeId: number
+    readonly joinSnapshot: JoinSnapshot
   ) {}
 
   send(event: string, payload: Record<string, unknown>): void {
@@ -160,17 +161,11 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: (error as Error).message });
       return;
     }
-    // A change still queued from before the join would reach the client after its own read of
-    // the rows and could undo a later change there.
-    const joinedAfterChangeId = await lastCapturedChangeId(this.deps.db);
-    const channel = new JoinedChannel(
-      this,
-      topic,
-      message.joinRef,
-      role,
-      bindings,
-      joinedAfterChangeId
-    );
+    // A change committed before the join but still queued would reach the client after its own
+    // read of the rows and could undo a later change there; a change of a transaction still open
+    // now is missing from that read and must come through the feed.
+    const joinSnapshot = await currentSnapshot(this.deps.db);
+    const channel = new JoinedChannel(this, topic, message.joinRef, role, bindings, joinSnapshot);
     this.channels.set(topic, channel);
     this.deps.dispatcher.add(channel);
     this.reply(message, 'ok', {
