@@ -342,6 +342,30 @@ describe.each(testEngines())(
       expect(listener.changes[2].old).toEqual({ id: newRow(listener.changes[1]).id });
     });
 
+    it('delivers the delete of an item to the live query filtered on its vehicle', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 300 });
+      const {
+        rows: [item],
+      } = await db.query<{ id: string }>(
+        `insert into public.maintenance_logs (vehicle_id, service_type, interval_km,
+         start_mileage_km, target_mileage_km) values ($1, 'lateral_shims', 40000, 300, 40300)
+         returning id`,
+        [id]
+      );
+      const listener = await subscribed(
+        gateway.newClient(),
+        'maintenance_logs',
+        `vehicle_id=eq.${id}`
+      );
+      await db.query('delete from public.maintenance_logs where id = $1', [item.id]);
+
+      await waitFor(() => listener.changes.length === 1, 'the delete');
+      expect(listener.changes[0]).toMatchObject({ eventType: 'DELETE', new: {} });
+      // Row-level security keeps the rest of the deleted row from the subscriber.
+      expect(listener.changes[0].old).toEqual({ id: item.id });
+    });
+
     it('captures a row anon inserts, although anon has no right on the queue', async () => {
       const { db } = gateway;
       const id = await insertVehicle(db, { km: 500 });
