@@ -1,30 +1,32 @@
 import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
 import { bindingWatches } from './changeBinding';
-import { type CapturedChange, takeQueuedChanges } from './changeCapture';
+import { type TableFollower, type TakenChange, takeCheckedChanges } from './changeCapture';
 import { changeMessageData } from './changeMessage';
 import { changeRecipients } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
 import { TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
 
-interface Delivery {
-  subscriber: ChangeSubscriber;
-  ids: number[];
-  data: Record<string, unknown>;
+interface FollowedTable {
+  schema: string;
+  table: string;
+  roles: Map<Role, TableBindings>;
 }
 
 const batchSize = 200;
 
 /**
  * Moves queued changes to the subscribers whose bindings match them and whose role may see the
- * row. Changes are taken in batches: for each table and role of a batch, one transaction checks
- * every change, and the messages go out in queue order. Wakes are coalesced: a wake during a
- * drain makes the drain look at the queue once more.
+ * row. Changes are taken in batches, each taken and checked for every role that follows its
+ * tables in one statement; the messages go out in queue order. Wakes are coalesced: a wake
+ * during a drain makes the drain look at the queue once more.
  */
 export class ChangeDispatcher {
   /** The bindings of joined channels on one table, by `schema.table` and role. */
-  private readonly byTable = new Map<string, Map<Role, TableBindings>>();
+  private readonly byTable = new Map<string, FollowedTable>();
+  /** Who follows which table, as the queue's check takes it; made again after a change. */
+  private followers: TableFollower[] | undefined;
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
@@ -43,6 +45,7 @@ export class ChangeDispatcher {
   add(subscriber: ChangeSubscriber): void {
     const listenings = subscriber.bindings.map((binding) => ({ subscriber, binding }));
     this.listenings.set(subscriber, listenings);
+    this.followers = undefined;
     for (const listening of listenings) {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
@@ -50,8 +53,13 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key) ?? new Map<Role, TableBindings>();
-      this.byTable.set(key, roles);
+      const followed = this.byTable.get(key) ?? {
+        schema: binding.schema,
+        table: binding.table,
+        roles: new Map<Role, TableBindings>(),
+      };
+      this.byTable.set(key, followed);
+      const { roles } = followed;
       const bindings = roles.get(subscriber.role) ?? new TableBindings();
       roles.set(subscriber.role, bindings);
       bindings.add(listening);
@@ -59,6 +67,7 @@ export class ChangeDispatcher {
   }
 
   remove(subscriber: ChangeSubscriber): void {
+    this.followers = undefined;
     for (const listening of this.listenings.get(subscriber) ?? []) {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
@@ -66,7 +75,7 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key);
+      const roles = this.byTable.get(key)?.roles;
       const bindings = roles?.get(subscriber.role);
       if (!roles || !bindings) continue;
       bindings.delete(listening);
@@ -101,63 +110,93 @@ export class ChangeDispatcher {
   }
 
   private async drain(): Promise<void> {
-    let changes: CapturedChange[];
+    let changes: TakenChange[];
     do {
       this.isWokenAgain = false;
-      changes = await takeQueuedChanges(this.db, batchSize);
+      changes = await takeCheckedChanges(this.db, batchSize, this.tableFollowers());
       if (this.isClosed) return;
       if (changes.length > 0) await this.dispatch(changes);
     } while (!this.isClosed && (changes.length === batchSize || this.isWokenAgain));
   }
 
-  private async dispatch(changes: CapturedChange[]): Promise<void> {
-    const byTable = new Map<string, CapturedChange[]>();
-    for (const change of changes) {
-      appendTo(byTable, qualifiedName(change), change);
+  private tableFollowers(): TableFollower[] {
+    if (this.followers) return this.followers;
+    const followers: TableFollower[] = [];
+    for (const { schema, table, roles } of this.byTable.values()) {
+      for (const [role, bindings] of roles) {
+        followers.push({ schema, table, role, keyColumns: bindings.keyColumns() });
+      }
     }
-    const deliveries = new Map<CapturedChange, Delivery[]>();
+    // Bindings on any schema or table have no filter, hence no key.
+    for (const { subscriber, binding } of this.wildcards) {
+      followers.push({
+        schema: binding.schema,
+        table: binding.table,
+        role: subscriber.role,
+        keyColumns: [],
+      });
+    }
+    this.followers = followers;
+    return followers;
+  }
 
-    for (const tableChanges of byTable.values()) {
-      const roles = this.bindingsOf(tableChanges[0]);
+  private async dispatch(changes: TakenChange[]): Promise<void> {
+    // Undeliverable changes are reported once per table, role and cause, as they failed together.
+    const failures = new Map<string, { ids: number[]; what: string; role: Role; cause: string }>();
+    const fail = (change: TakenChange, role: Role, cause: string) => {
+      const key = JSON.stringify([qualifiedName(change), role, cause]);
+      const failure = failures.get(key) ?? {
+        ids: [],
+        what: `${change.schema}.${change.table}`,
+        role,
+        cause,
+      };
+      failures.set(key, failure);
+      failure.ids.push(change.id);
+    };
+
+    for (const change of changes) {
+      const roles = this.bindingsOf(change);
       if (roles.size === 0) continue;
-      const { schema, table: name } = tableChanges[0];
-      const table = await this.catalog.describe(schema, name);
+      const table = await this.catalog.describe(change.schema, change.table);
       if (!table) continue;
       for (const [role, bindings] of roles) {
+        const check = change.checks[role];
+        if (!check) continue;
+        if ('error' in check) {
+          fail(change, role, check.error);
+          continue;
+        }
         try {
           const readable = await this.catalog.readableColumns(table, role);
-          const passing = await changeRecipients(
+          const listenings = await changeRecipients(
             this.db,
             table,
-            tableChanges,
-            role,
+            change,
+            check,
             readable,
             bindings
           );
-          for (const [change, listenings] of passing) {
-            const data = changeMessageData(table, change, readable);
-            for (const [subscriber, ids] of idsBySubscriber(listenings)) {
-              appendTo(deliveries, change, { subscriber, ids, data });
-            }
+          if (listenings.length === 0) continue;
+          const data = changeMessageData(table, change, readable);
+          for (const [subscriber, ids] of idsBySubscriber(listenings)) {
+            subscriber.send('postgres_changes', { ids, data });
           }
         } catch (error) {
-          const ids = tableChanges.map((change) => change.id).join(', ');
-          const what = `change${tableChanges.length > 1 ? 's' : ''} ${ids} of ${schema}.${name}`;
-          this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
+          fail(change, role, asError(error).message);
         }
       }
     }
 
-    for (const change of changes) {
-      for (const { subscriber, ids, data } of deliveries.get(change) ?? []) {
-        subscriber.send('postgres_changes', { ids, data });
-      }
+    for (const { ids, what, role, cause } of failures.values()) {
+      const changesNamed = `change${ids.length > 1 ? 's' : ''} ${ids.join(', ')} of ${what}`;
+      this.onError(new Error(`${changesNamed} not delivered to ${role}: ${cause}`));
     }
   }
 
   /** The bindings that listen to `table`, by role: its own, and the wildcards that match it. */
   private bindingsOf(table: { schema: string; table: string }): Map<Role, TableBindings> {
-    const roles = this.byTable.get(qualifiedName(table));
+    const roles = this.byTable.get(qualifiedName(table))?.roles;
     const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
     if (matching.length === 0) return roles ?? new Map();
     const all = new Map<Role, TableBindings>();
