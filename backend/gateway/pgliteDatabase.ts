@@ -2,9 +2,16 @@ import { mkdir } from 'node:fs/promises';
 
 import type * as PGliteModule from '@electric-sql/pglite';
 
-import { type Database, type Queryable, type QueryResult, type Role } from './database';
+import {
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type Role,
+  type TransactionOptions,
+} from './database';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
+import { transactionSettingsSql } from './transactionSettings';
 
 // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
 // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
@@ -208,10 +215,18 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
     query: <Row>(sql: string, params?: unknown[]) =>
       exclusive(() => onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>) =>
+    transaction: <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      options?: TransactionOptions
+    ) =>
       exclusive(() =>
         onceMoreIfStale(async () => {
-          await runScript(pglite, `begin; ${roleSettingsSql(role)}`, false);
+          await runScript(
+            pglite,
+            `begin; ${roleSettingsSql(role)}${transactionSettingsSql(options)}`,
+            false
+          );
           try {
             const result = await work({
               query: <Row>(sql: string, params?: unknown[]) =>

@@ -33,6 +33,15 @@ export interface RestResponse {
 
 const objectMediaType = 'application/vnd.pgrst.object+json';
 
+/** How the REST API answers, as the hosted project's settings have it. */
+export interface RestOptions {
+  /** The most rows a read or a set-returning call answers with, with no sign of the cut. */
+  maxRows: number;
+}
+
+/** The hosted project's default max rows. */
+export const defaultMaxRows = 1000;
+
 function jsonResponse(status: number, body: string, mediaType = 'application/json'): RestResponse {
   return { status, headers: { 'Content-Type': `${mediaType}; charset=utf-8` }, body };
 }
@@ -87,12 +96,13 @@ function methodNotAllowed(method: string): ApiError {
 export async function handleRest(
   db: Database,
   schema: SchemaCache,
-  request: RestRequest
+  request: RestRequest,
+  options: RestOptions = { maxRows: defaultMaxRows }
 ): Promise<RestResponse> {
   checkProfile(request);
   const segments = request.path.split('/');
   if (segments.length === 2 && segments[0] === 'rpc' && segments[1] !== '') {
-    return callFunction(db, schema, request, decodeName(segments[1]));
+    return callFunction(db, schema, request, decodeName(segments[1]), options);
   }
   if (segments.length === 1 && segments[0] !== '') {
     const name = decodeName(segments[0]);
@@ -104,7 +114,7 @@ export async function handleRest(
         `Could not find the table '${apiSchema}.${name}' in the schema cache`
       );
     }
-    return handleTable(db, table, request);
+    return handleTable(db, schema, table, request, options);
   }
   throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
 }
@@ -113,7 +123,8 @@ async function callFunction(
   db: Database,
   schema: SchemaCache,
   request: RestRequest,
-  name: string
+  name: string,
+  options: RestOptions
 ): Promise<RestResponse> {
   if (request.method !== 'POST') throw methodNotAllowed(request.method);
   if ([...request.searchParams.keys()].length > 0) {
@@ -124,11 +135,15 @@ async function callFunction(
   if (!isPlainObject(args)) throw invalidJson('The arguments must be one JSON object');
   const keys = Object.keys(args);
   const fn = resolveFunction(schema, name, keys);
-  const statement = rpcStatement(fn, keys, argsJson);
-  const [row] = await db.transaction(request.role, async (tx) => {
-    const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
-    return rows;
-  });
+  const statement = rpcStatement(fn, keys, argsJson, options.maxRows);
+  const [row] = await db.transaction(
+    request.role,
+    async (tx) => {
+      const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
+      return rows;
+    },
+    transactionOptions(schema, request.role, fn.isReadOnly)
+  );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
   return jsonResponse(200, row.body ?? 'null');
 }
@@ -149,12 +164,25 @@ function patchColumns(body: string): string[] {
   return Object.keys(parsed);
 }
 
-function tableStatement(table: TableInfo, request: RestRequest, returnsRows: boolean): Statement {
+/**
+ * As PostgREST runs a request: with the settings of its role (the statement timeout), read-only
+ * for reads and for calls to STABLE or IMMUTABLE functions, where a write fails with 25006.
+ */
+function transactionOptions(schema: SchemaCache, role: Role, isReadOnly: boolean) {
+  return { isReadOnly, settings: schema.roleSettings.get(role) };
+}
+
+function tableStatement(
+  table: TableInfo,
+  request: RestRequest,
+  returnsRows: boolean,
+  options: RestOptions
+): Statement {
   const query = parseRestQuery(request.searchParams);
   switch (request.method) {
     case 'GET':
     case 'HEAD':
-      return readStatement(table, query);
+      return readStatement(table, query, options.maxRows);
     case 'POST': {
       const { columns, rowsJson } = insertRows(request.body, query.columns);
       return insertStatement(table, columns, rowsJson, query, returnsRows);
@@ -170,28 +198,34 @@ function tableStatement(table: TableInfo, request: RestRequest, returnsRows: boo
 
 async function handleTable(
   db: Database,
+  schema: SchemaCache,
   table: TableInfo,
-  request: RestRequest
+  request: RestRequest,
+  options: RestOptions
 ): Promise<RestResponse> {
   const isRead = request.method === 'GET' || request.method === 'HEAD';
   const returnsRows = isRead || prefers(request.headers, 'return=representation');
   const isSingle = (header(request.headers, 'accept') ?? '').includes(objectMediaType);
-  const statement = tableStatement(table, request, returnsRows);
+  const statement = tableStatement(table, request, returnsRows, options);
 
-  const result = await db.transaction(request.role, async (tx) => {
-    const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
-    const [row] = rows;
-    // Thrown inside the transaction, so that a write answered this way is rolled back.
-    if (isSingle && returnsRows && row.row_count !== 1) {
-      throw new ApiError(
-        406,
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${row.row_count} rows`
-      );
-    }
-    return row;
-  });
+  const result = await db.transaction(
+    request.role,
+    async (tx) => {
+      const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
+      const [row] = rows;
+      // Thrown inside the transaction, so that a write answered this way is rolled back.
+      if (isSingle && returnsRows && row.row_count !== 1) {
+        throw new ApiError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${row.row_count} rows`
+        );
+      }
+      return row;
+    },
+    transactionOptions(schema, request.role, isRead)
+  );
 
   const status = request.method === 'POST' ? 201 : isRead || returnsRows ? 200 : 204;
   if (!returnsRows) return { status, headers: {}, body: '' };

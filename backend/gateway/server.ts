@@ -8,7 +8,7 @@ import { applyMigrations } from './migrations';
 import { openDatabase } from './openDatabase';
 import { attachRealtime } from './realtime';
 import { roleOfRequest } from './requestAuth';
-import { handleRest, type RestResponse } from './restHandler';
+import { defaultMaxRows, handleRest, type RestOptions, type RestResponse } from './restHandler';
 import { loadSchemaCache, type SchemaCache } from './schemaCache';
 
 export interface LocalBackendOptions {
@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
   keysFile?: string;
   /** Keys to serve with, in place of the stored or fresh ones: one web build for many backends. */
   keys?: ApiKeys;
+  /** The most rows a REST read answers with, as the hosted project's max rows (1000 by default). */
+  maxRows?: number;
 }
 
 export interface LocalBackend {
@@ -97,7 +99,8 @@ async function answer(
   request: http.IncomingMessage,
   db: Database,
   schema: SchemaCache,
-  roleForKey: (key: string) => Role | undefined
+  roleForKey: (key: string) => Role | undefined,
+  restOptions: RestOptions
 ): Promise<RestResponse> {
   const method = request.method ?? 'GET';
   let role: Role = 'anon';
@@ -109,16 +112,21 @@ async function answer(
     }
     role = roleOfRequest(request.headers, roleForKey);
     const body = await readBody(request);
-    return await handleRest(db, schema, {
-      method,
-      path: url.pathname.slice(restPrefix.length),
-      searchParams: url.searchParams,
-      headers: request.headers,
-      body,
-      role,
-    });
+    return await handleRest(
+      db,
+      schema,
+      {
+        method,
+        path: url.pathname.slice(restPrefix.length),
+        searchParams: url.searchParams,
+        headers: request.headers,
+        body,
+        role,
+      },
+      restOptions
+    );
   } catch (error) {
-    const { status, body } = toErrorResponse(error, role, method === 'GET' || method === 'HEAD');
+    const { status, body } = toErrorResponse(error, role);
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (status === 413) headers.Connection = 'close';
     return { status, headers, body: JSON.stringify(body) };
@@ -142,6 +150,10 @@ function urlHost(host: string): string {
  */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
+  const maxRows = options.maxRows ?? defaultMaxRows;
+  if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
+    throw new Error(`max rows must be a whole number from 1: ${maxRows}`);
+  }
   const keys = await loadKeys(options);
   const roleForKey = keyResolver(keys);
   const db = await openDatabase(options);
@@ -154,7 +166,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
       // writing) ends this request only, never the process.
       response.on('error', () => undefined);
-      answer(request, db, schema, roleForKey)
+      answer(request, db, schema, roleForKey, { maxRows })
         .then((reply) => send(response, reply))
         .catch(() => response.destroy());
     });

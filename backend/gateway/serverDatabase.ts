@@ -6,9 +6,16 @@ import {
   types,
 } from 'pg';
 
-import { type Database, type Queryable, type QueryResult, type Role } from './database';
+import {
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type Role,
+  type TransactionOptions,
+} from './database';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
+import { transactionSettingsSql } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -57,12 +64,16 @@ export async function openServerDatabase(databaseUrl: string): Promise<Database>
     query: async <Row>(sql: string, params?: unknown[]) =>
       toQueryResult<Row>(await pool.query(sql, params)),
 
-    transaction: async <T>(role: Role, work: (tx: Queryable) => Promise<T>) => {
+    transaction: async <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      options?: TransactionOptions
+    ) => {
       const client = await pool.connect();
       let brokenBy: Error | undefined;
       try {
         // One round trip: both statements travel in one simple-protocol message.
-        await client.query(`begin; ${roleSettingsSql(role)}`);
+        await client.query(`begin; ${roleSettingsSql(role)}${transactionSettingsSql(options)}`);
         const result = await work(queryableOf(client));
         await client.query('commit');
         return result;
