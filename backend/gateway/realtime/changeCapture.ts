@@ -1,5 +1,5 @@
 import { qualifiedName } from '../catalog';
-import { type Database, type Queryable, type Role } from '../database';
+import { type Database, type Queryable } from '../database';
 import { JoinSnapshot } from './joinSnapshot';
 
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
@@ -72,102 +72,6 @@ const installScript = `
   end
   $$;
   revoke all on function odomira_realtime.capture() from public;
-
-  -- Takes a batch off the queue and checks it for the roles that follow its tables, all in one
-  -- statement: the gateway's single thread spends its time on round trips, not on this work.
-  -- For each table of the batch and each role following it, one query as that role (grants and
-  -- row-level security apply) tells whether an inserted or updated row is selectable by its
-  -- primary key, and gives the texts of the key columns the role's channels are found by. A
-  -- deleted row cannot be checked any more: it goes to whoever may read the table. A failed check
-  -- is reported per change instead of failing the batch, which would stay queued and fail again.
-  create or replace function odomira_realtime.take_changes(max_changes integer, followers jsonb)
-  returns jsonb
-  language plpgsql set search_path = pg_catalog, pg_temp as $$
-  declare
-    taken jsonb;
-    part record;
-    viewers text[];
-    key_columns text[];
-    primary_key text[];
-    check_sql text;
-    viewer text;
-    found_rows jsonb;
-    verdicts jsonb := '{}';
-  begin
-    with t as (
-      delete from odomira_realtime.changes c
-       where c.id in (select q.id from odomira_realtime.changes q
-                       order by q.id limit max_changes for update skip locked)
-      returning c.id, c.schema_name, c.table_name, c.type, c.record, c.old_record,
-                c.xact_id::text as xact_id,
-                to_char(c.commit_timestamp at time zone 'utc',
-                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp)
-    select coalesce(jsonb_agg(to_jsonb(t) order by t.id), '[]') into taken from t;
-
-    for part in
-      select e ->> 'schema_name' as schema_name, e ->> 'table_name' as table_name,
-             jsonb_agg(jsonb_build_object(
-               'id', e -> 'id',
-               'row', case when e ->> 'type' = 'DELETE' then e -> 'old_record' else e -> 'record' end,
-               'deleted', e ->> 'type' = 'DELETE')) as batch
-        from jsonb_array_elements(taken) as e
-       group by 1, 2
-    loop
-      select coalesce(array_agg(distinct f ->> 'role'), '{}'),
-             coalesce(array_agg(distinct k) filter (where k is not null), '{}')
-        into viewers, key_columns
-        from jsonb_array_elements(followers) as f
-        left join lateral jsonb_array_elements_text(f -> 'keyColumns') as k on true
-       where f ->> 'schema' in ('*', part.schema_name) and f ->> 'table' in ('*', part.table_name);
-      continue when cardinality(viewers) = 0;
-
-      select coalesce(array_agg(a.attname::text order by k.ord), '{}') into primary_key
-        from pg_index i
-        cross join unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
-        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-       where i.indrelid = to_regclass(format('%I.%I', part.schema_name, part.table_name))
-         and i.indisprimary;
-      continue when cardinality(primary_key) = 0;
-
-      check_sql := format(
-        'select coalesce(jsonb_object_agg(d.e ->> ''id'', jsonb_build_object(
-           ''visible'', (d.e ->> ''deleted'')::boolean or exists (select 1 from %1$s t where %2$s),
-           ''keys'', jsonb_build_object(%3$s))), ''{}'')
-           from jsonb_array_elements($1) as d(e)
-          cross join lateral jsonb_populate_record(null::%1$s, d.e -> ''row'') as r',
-        format('%I.%I', part.schema_name, part.table_name),
-        (select string_agg(format('t.%1$I = r.%1$I', c), ' and ') from unnest(primary_key) c),
-        coalesce((select string_agg(format('%L, r.%I::text', c, c), ', ')
-                    from unnest(key_columns) c), ''));
-
-      foreach viewer in array viewers loop
-        begin
-          perform set_config('role', viewer, true);
-          perform set_config('request.jwt.claims', jsonb_build_object('role', viewer)::text, true);
-          execute check_sql into found_rows using part.batch;
-          perform set_config('role', 'none', true);
-        exception
-          -- A role without the right to read the table sees none of its changes.
-          when insufficient_privilege then
-            found_rows := '{}';
-          when others then
-            select jsonb_object_agg(b ->> 'id', jsonb_build_object('error', sqlerrm))
-              into found_rows from jsonb_array_elements(part.batch) as b;
-        end;
-        select verdicts || coalesce(jsonb_object_agg(
-                 v.key, coalesce(verdicts -> v.key, '{}') || jsonb_build_object(viewer, v.value)),
-                 '{}')
-          into verdicts from jsonb_each(found_rows) as v;
-      end loop;
-    end loop;
-
-    return (select coalesce(jsonb_agg(
-                     e || jsonb_build_object('checks', coalesce(verdicts -> (e ->> 'id'), '{}'))
-                     order by (e ->> 'id')::bigint), '[]')
-              from jsonb_array_elements(taken) as e);
-  end
-  $$;
-  revoke all on function odomira_realtime.take_changes(integer, jsonb) from public;
 `;
 
 interface PublishedTable {
@@ -236,29 +140,8 @@ export async function installChangeCapture(db: Database): Promise<string[]> {
   return [...publishedNames];
 }
 
-/** Who follows a table: a role, and the key columns its bindings look channels up by. */
-export interface TableFollower {
-  /** `*` for any. */
-  schema: string;
-  /** `*` for any. */
-  table: string;
-  role: Role;
-  keyColumns: string[];
-}
-
-/** What the queue's check found for one role: whether it sees the row, and the row's key texts. */
-export type RoleCheck =
-  | { visible: boolean; keys: Record<string, string | null> }
-  /** The check failed; the change cannot be delivered to that role. */
-  | { error: string };
-
-/** A change taken off the queue with its check for each role that follows its table. */
-export interface TakenChange extends CapturedChange {
-  checks: Partial<Record<Role, RoleCheck>>;
-}
-
-interface TakenRow {
-  id: number;
+interface QueuedRow {
+  id: number | string;
   schema_name: string;
   table_name: string;
   type: ChangeType;
@@ -266,34 +149,6 @@ interface TakenRow {
   old_record: Record<string, unknown> | null;
   commit_timestamp: string;
   xact_id: string;
-  checks: Partial<Record<Role, RoleCheck>>;
-}
-
-/**
- * Takes up to `limit` queued changes off the queue, oldest first, each checked for every role
- * among `followers` of its table, in one statement. Taking is deleting, so the queue only holds
- * what is not dispatched yet; when the statement fails, nothing is taken.
- */
-export async function takeCheckedChanges(
-  db: Queryable,
-  limit: number,
-  followers: TableFollower[]
-): Promise<TakenChange[]> {
-  const { rows } = await db.query<{ batch: TakenRow[] }>(
-    'select odomira_realtime.take_changes($1::integer, $2::jsonb) as batch',
-    [limit, JSON.stringify(followers)]
-  );
-  return rows[0].batch.map((row) => ({
-    id: Number(row.id),
-    schema: row.schema_name,
-    table: row.table_name,
-    type: row.type,
-    record: row.record,
-    oldRecord: row.old_record,
-    commitTimestamp: row.commit_timestamp,
-    xactId: BigInt(row.xact_id),
-    checks: row.checks,
-  }));
 }
 
 /**
@@ -305,6 +160,34 @@ export async function currentSnapshot(db: Queryable): Promise<JoinSnapshot> {
     'select pg_catalog.pg_current_snapshot()::text as snapshot'
   );
   return JoinSnapshot.parse(rows[0].snapshot);
+}
+
+/**
+ * Takes up to `limit` queued changes off the queue, oldest first. Taking is deleting, so the queue
+ * only holds what is not dispatched yet.
+ */
+export async function takeQueuedChanges(db: Queryable, limit: number): Promise<CapturedChange[]> {
+  const { rows } = await db.query<QueuedRow>(
+    `delete from odomira_realtime.changes
+      where id in (select id from odomira_realtime.changes order by id limit $1
+                   for update skip locked)
+      returning id, schema_name, table_name, type, record, old_record, xact_id::text,
+                to_char(commit_timestamp at time zone 'utc',
+                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
+    [limit]
+  );
+  return rows
+    .map((row) => ({
+      id: Number(row.id),
+      schema: row.schema_name,
+      table: row.table_name,
+      type: row.type,
+      record: row.record,
+      oldRecord: row.old_record,
+      commitTimestamp: row.commit_timestamp,
+      xactId: BigInt(row.xact_id),
+    }))
+    .sort((a, b) => a.id - b.id);
 }
 
 /** Empties the queue: what it holds was queued while no gateway listened, for nobody. */

@@ -1,32 +1,30 @@
 import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
 import { bindingWatches } from './changeBinding';
-import { type TableFollower, type TakenChange, takeCheckedChanges } from './changeCapture';
+import { type CapturedChange, takeQueuedChanges } from './changeCapture';
 import { changeMessageData } from './changeMessage';
 import { changeRecipients } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
 import { TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
 
-interface FollowedTable {
-  schema: string;
-  table: string;
-  roles: Map<Role, TableBindings>;
+interface Delivery {
+  subscriber: ChangeSubscriber;
+  ids: number[];
+  data: Record<string, unknown>;
 }
 
 const batchSize = 200;
 
 /**
  * Moves queued changes to the subscribers whose bindings match them and whose role may see the
- * row. Changes are taken in batches, each taken and checked for every role that follows its
- * tables in one statement; the messages go out in queue order. Wakes are coalesced: a wake
- * during a drain makes the drain look at the queue once more.
+ * row. Changes are taken in batches: for each table and role of a batch, one transaction checks
+ * every change, and the messages go out in queue order. Wakes are coalesced: a wake during a
+ * drain makes the drain look at the queue once more.
  */
 export class ChangeDispatcher {
   /** The bindings of joined channels on one table, by `schema.table` and role. */
-  private readonly byTable = new Map<string, FollowedTable>();
-  /** Who follows which table, as the queue's check takes it; made again after a change. */
-  private followers: TableFollower[] | undefined;
+  private readonly byTable = new Map<string, Map<Role, TableBindings>>();
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
@@ -45,7 +43,6 @@ export class ChangeDispatcher {
   add(subscriber: ChangeSubscriber): void {
     const listenings = subscriber.bindings.map((binding) => ({ subscriber, binding }));
     this.listenings.set(subscriber, listenings);
-    this.followers = undefined;
     for (const listening of listenings) {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
@@ -53,13 +50,8 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const followed = this.byTable.get(key) ?? {
-        schema: binding.schema,
-        table: binding.table,
-        roles: new Map<Role, TableBindings>(),
-      };
-      this.byTable.set(key, followed);
-      const { roles } = followed;
+      const roles = this.byTable.get(key) ?? new Map<Role, TableBindings>();
+      this.byTable.set(key, roles);
       const bindings = roles.get(subscriber.role) ?? new TableBindings();
       roles.set(subscriber.role, bindings);
       bindings.add(listening);
@@ -67,7 +59,6 @@ export class ChangeDispatcher {
   }
 
   remove(subscriber: ChangeSubscriber): void {
-    this.followers = undefined;
     for (const listening of this.listenings.get(subscriber) ?? []) {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
@@ -75,7 +66,7 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key)?.roles;
+      const roles = this.byTable.get(key);
       const bindings = roles?.get(subscriber.role);
       if (!roles || !bindings) continue;
       bindings.delete(listening);
@@ -110,93 +101,63 @@ export class ChangeDispatcher {
   }
 
   private async drain(): Promise<void> {
-    let changes: TakenChange[];
+    let changes: CapturedChange[];
     do {
       this.isWokenAgain = false;
-      changes = await takeCheckedChanges(this.db, batchSize, this.tableFollowers());
+      changes = await takeQueuedChanges(this.db, batchSize);
       if (this.isClosed) return;
       if (changes.length > 0) await this.dispatch(changes);
     } while (!this.isClosed && (changes.length === batchSize || this.isWokenAgain));
   }
 
-  private tableFollowers(): TableFollower[] {
-    if (this.followers) return this.followers;
-    const followers: TableFollower[] = [];
-    for (const { schema, table, roles } of this.byTable.values()) {
-      for (const [role, bindings] of roles) {
-        followers.push({ schema, table, role, keyColumns: bindings.keyColumns() });
-      }
-    }
-    // Bindings on any schema or table have no filter, hence no key.
-    for (const { subscriber, binding } of this.wildcards) {
-      followers.push({
-        schema: binding.schema,
-        table: binding.table,
-        role: subscriber.role,
-        keyColumns: [],
-      });
-    }
-    this.followers = followers;
-    return followers;
-  }
-
-  private async dispatch(changes: TakenChange[]): Promise<void> {
-    // Undeliverable changes are reported once per table, role and cause, as they failed together.
-    const failures = new Map<string, { ids: number[]; what: string; role: Role; cause: string }>();
-    const fail = (change: TakenChange, role: Role, cause: string) => {
-      const key = JSON.stringify([qualifiedName(change), role, cause]);
-      const failure = failures.get(key) ?? {
-        ids: [],
-        what: `${change.schema}.${change.table}`,
-        role,
-        cause,
-      };
-      failures.set(key, failure);
-      failure.ids.push(change.id);
-    };
-
+  private async dispatch(changes: CapturedChange[]): Promise<void> {
+    const byTable = new Map<string, CapturedChange[]>();
     for (const change of changes) {
-      const roles = this.bindingsOf(change);
+      appendTo(byTable, qualifiedName(change), change);
+    }
+    const deliveries = new Map<CapturedChange, Delivery[]>();
+
+    for (const tableChanges of byTable.values()) {
+      const roles = this.bindingsOf(tableChanges[0]);
       if (roles.size === 0) continue;
-      const table = await this.catalog.describe(change.schema, change.table);
+      const { schema, table: name } = tableChanges[0];
+      const table = await this.catalog.describe(schema, name);
       if (!table) continue;
       for (const [role, bindings] of roles) {
-        const check = change.checks[role];
-        if (!check) continue;
-        if ('error' in check) {
-          fail(change, role, check.error);
-          continue;
-        }
         try {
           const readable = await this.catalog.readableColumns(table, role);
-          const listenings = await changeRecipients(
+          const passing = await changeRecipients(
             this.db,
             table,
-            change,
-            check,
+            tableChanges,
+            role,
             readable,
             bindings
           );
-          if (listenings.length === 0) continue;
-          const data = changeMessageData(table, change, readable);
-          for (const [subscriber, ids] of idsBySubscriber(listenings)) {
-            subscriber.send('postgres_changes', { ids, data });
+          for (const [change, listenings] of passing) {
+            const data = changeMessageData(table, change, readable);
+            for (const [subscriber, ids] of idsBySubscriber(listenings)) {
+              appendTo(deliveries, change, { subscriber, ids, data });
+            }
           }
         } catch (error) {
-          fail(change, role, asError(error).message);
+          const ids = tableChanges.map((change) => change.id).join(', ');
+          const what = `change${tableChanges.length > 1 ? 's' : ''} ${ids} of ${schema}.${name}`;
+          this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
         }
       }
     }
 
-    for (const { ids, what, role, cause } of failures.values()) {
-      const changesNamed = `change${ids.length > 1 ? 's' : ''} ${ids.join(', ')} of ${what}`;
-      this.onError(new Error(`${changesNamed} not delivered to ${role}: ${cause}`));
+    for (const change of changes) {
+      for (const { subscriber, ids, data } of deliveries.get(change) ?? []) {
+        subscriber.send('postgres_changes', { ids, data });
+      }
     }
   }
 
   /** The bindings that listen to `table`, by role: its own, and the wildcards that match it. */
   private bindingsOf(table: { schema: string; table: string }): Map<Role, TableBindings> {
-    const roles = this.byTable.get(qualifiedName(table))?.roles;
+    const roles = this.byTable.get(qualifiedName(table));
     const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
     if (matching.length === 0) return roles ?? new Map();
     const all = new Map<Role, TableBindings>();

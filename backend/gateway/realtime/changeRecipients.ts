@@ -1,39 +1,78 @@
 import { qualifiedName, type TableInfo } from '../catalog';
-import { type Queryable } from '../database';
+import { type Database, type Queryable, type Role } from '../database';
+import { quoteIdent } from '../sqlNames';
 import { type CapturedChange } from './changeCapture';
 import { type Listening } from './changeSubscriber';
 import { conditionSql, conditionValue } from './postgresFilter';
 import { type TableBindings } from './tableBindings';
 
+const insufficientPrivilege = '42501';
+
 /**
- * The listenings of one role that a change of `table` reaches, given what the queue's check found
- * for that role: the role must see the row (an inserted or updated row selectable by its primary
- * key; a deleted row goes, as on the hosted feed, to anyone who may read the key, which is all it
- * carries), the change's transaction must not have ended when the channel joined, and the event
- * and the filter must match. Filter conditions beyond the key are tested in SQL, on the row alone.
+ * For each change of `table`, the listenings whose event and filter it passes and whose role may
+ * see the row. An inserted or updated row must be selectable by its primary key as that role
+ * (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
+ * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
  */
 export async function changeRecipients(
-  db: Queryable,
+  db: Database,
   table: TableInfo,
-  change: CapturedChange,
-  check: { visible: boolean; keys: Record<string, string | null> },
+  changes: CapturedChange[],
+  role: Role,
   readable: Set<string>,
   bindings: TableBindings
-): Promise<Listening[]> {
-  if (table.primaryKey.length === 0 || !check.visible) return [];
-  if (!table.primaryKey.every((name) => readable.has(name))) return [];
-  const candidates = bindings
-    .candidates(new Map(Object.entries(check.keys)))
-    .filter(
-      ({ subscriber, binding }) =>
-        !subscriber.joinSnapshot.sees(change.xactId) &&
-        (binding.event === '*' || binding.event === change.type)
-    );
+): Promise<Map<CapturedChange, Listening[]>> {
+  const passing = new Map<CapturedChange, Listening[]>();
+  if (table.primaryKey.length === 0) return passing;
+  if (!table.primaryKey.every((name) => readable.has(name))) return passing;
+
   // Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
   // IDENTITY FULL that is its key only, and a filter on another column meets a null and fails,
   // as it does on the hosted feed.
-  const row = (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
-  return passingConditions(db, table, row, candidates);
+  const rowOf = (change: CapturedChange) =>
+    (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+  const primaryKey = table.primaryKey
+    .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
+    .join(' and ');
+  const keyColumns = bindings.keyColumns();
+  const selected = [
+    `(d.e ->> 'deleted')::boolean or exists (select 1 from ${qualifiedName(table)} t where ${primaryKey})`,
+    ...keyColumns.map((name) => `r.${quoteIdent(name)}::text`),
+  ];
+  const batch = changes.map((change) => ({
+    row: rowOf(change),
+    deleted: change.type === 'DELETE',
+  }));
+
+  try {
+    await db.transaction(role, async (tx) => {
+      const { rows } = await tx.query(
+        `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+           from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
+          cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
+          order by d.n`,
+        [JSON.stringify(batch)]
+      );
+      for (const [i, change] of changes.entries()) {
+        if (rows[i].c0 !== true) continue;
+        const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+        const candidates = bindings
+          .candidates(texts)
+          .filter(
+            ({ subscriber, binding }) =>
+              !subscriber.joinSnapshot.sees(change.xactId) &&
+              (binding.event === '*' || binding.event === change.type)
+          );
+        const passed = await passingConditions(tx, table, rowOf(change), candidates);
+        if (passed.length > 0) passing.set(change, passed);
+      }
+    });
+  } catch (error) {
+    // A role without the right to read the table sees none of its changes.
+    if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
+    throw error;
+  }
+  return passing;
 }
 
 /** The listenings whose remaining filter conditions `row` passes, tested in as few queries as fit. */

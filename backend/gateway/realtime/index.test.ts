@@ -638,27 +638,27 @@ describe('a change that cannot be delivered', () => {
   it('is reported with its id, and the changes after it still go out', async () => {
     const engine = testEngines()[0][1]();
     const db = await engine.open();
+    // The database fails the next role transaction, as a dropped connection would.
+    let failNext = false;
+    const flaky = new Proxy(db, {
+      get(target, name) {
+        if (name === 'transaction' && failNext) {
+          failNext = false;
+          return () => Promise.reject(new Error('connection lost'));
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
     const errors: Error[] = [];
-    const gateway = await startTestGateway(db, (error) => errors.push(error));
+    const gateway = await startTestGateway(flaky, (error) => errors.push(error));
     try {
-      // Checking whether anon may see the row fails for one reading, as a broken policy would.
-      await db.exec(`
-        create function public.refuse_reading(km bigint) returns boolean
-        language plpgsql stable as $$
-        begin
-          if km = 1001 then raise exception 'connection lost'; end if;
-          return true;
-        end
-        $$;
-        grant execute on function public.refuse_reading(bigint) to anon;
-        create policy "fails on one reading" on public.vehicles as restrictive for select to anon
-          using (public.refuse_reading(current_mileage_km));
-      `);
       const id = await insertVehicle(db);
       const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
       const { rows } = await db.query<{ id: string }>(
         "select nextval('odomira_realtime.changes_id_seq') + 1 as id"
       );
+      failNext = true;
       await setMileage(db, id, 1001);
       await waitFor(() => errors.length === 1, 'the failure');
       await setMileage(db, id, 1002);
