@@ -12,11 +12,13 @@ import {
   type QueryResult,
   type RequestSettings,
   type Role,
+  type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
+import { transactionSettingsSql } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -190,7 +192,12 @@ export async function openServerDatabase(
     query: <Row>(sql: string, params?: unknown[]) =>
       guarded(async () => toQueryResult<Row>(await viaDriver(pool.query(sql, params)))),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
+    transaction: <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) =>
       guarded(async () => {
         const client = await viaDriver(pool.connect());
         let brokenBy: Error | undefined;
@@ -201,7 +208,11 @@ export async function openServerDatabase(
         client.on('error', onError);
         try {
           // One round trip: both statements travel in one simple-protocol message.
-          await viaDriver(client.query(`begin; ${roleSettingsSql(role, settings)}`));
+          await viaDriver(
+            client.query(
+              `begin; ${roleSettingsSql(role, settings)}${transactionSettingsSql(options)}`
+            )
+          );
           const result = await work(queryableOf(client));
           await viaDriver(client.query('commit'));
           return result;

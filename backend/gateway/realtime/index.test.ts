@@ -349,6 +349,30 @@ describe.each(testEngines())(
       expect(listener.changes[2].old).toEqual({ id: newRow(listener.changes[1]).id });
     });
 
+    it('delivers the delete of an item to the live query filtered on its vehicle', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 300 });
+      const {
+        rows: [item],
+      } = await db.query<{ id: string }>(
+        `insert into public.maintenance_logs (vehicle_id, service_type, interval_km,
+         start_mileage_km, target_mileage_km) values ($1, 'lateral_shims', 40000, 300, 40300)
+         returning id`,
+        [id]
+      );
+      const listener = await subscribed(
+        gateway.newClient(),
+        'maintenance_logs',
+        `vehicle_id=eq.${id}`
+      );
+      await db.query('delete from public.maintenance_logs where id = $1', [item.id]);
+
+      await waitFor(() => listener.changes.length === 1, 'the delete');
+      expect(listener.changes[0]).toMatchObject({ eventType: 'DELETE', new: {} });
+      // Row-level security keeps the rest of the deleted row from the subscriber.
+      expect(listener.changes[0].old).toEqual({ id: item.id });
+    });
+
     it('captures a row an installation inserts, although it has no right on the queue', async () => {
       const { db } = gateway;
       const id = await insertVehicle(db, { km: 500 });
@@ -466,6 +490,49 @@ describe.each(testEngines())(
         reason
       );
       await client.removeChannel(listener.channel);
+    });
+  }
+);
+
+// PGlite is one session: the gateway runs one transaction at a time, so no transaction can be
+// open while a channel joins, and the join itself would wait for it to end. Only a server has
+// transactions that overlap a join.
+const serverEngines = testEngines().filter(([name]) => name !== 'PGlite');
+(serverEngines.length > 0 ? describe.each(serverEngines) : describe.skip.each([['', null]]))(
+  'a transaction open across a join on %s',
+  (_name, makeEngine) => {
+    let engine: TestEngine;
+    let gateway: TestGateway;
+    const deliveryErrors: Error[] = [];
+    beforeAll(async () => {
+      engine = (makeEngine as () => TestEngine)();
+      gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
+    });
+    afterAll(async () => {
+      await gateway.stop();
+      await engine.cleanUp();
+    });
+
+    it('delivers its change once it commits, and the later ones after it', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 1000 });
+      let listener: Listener | undefined;
+      // The update is queued first, so its change number is below anything the join sees, but
+      // its transaction commits only once the channel has joined.
+      await db.transaction('service_role', async (tx) => {
+        await tx.query('update public.vehicles set current_mileage_km = 777777 where id = $1', [
+          id,
+        ]);
+        listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      });
+      await setMileage(db, id, 888888);
+      const joined = listener as Listener;
+      await waitFor(
+        () => updatesOf(joined).some((change) => mileageOf(change) === 888888),
+        '888888'
+      );
+      expect(updatesOf(joined).map(mileageOf)).toEqual([777777, 888888]);
+      expect(deliveryErrors).toEqual([]);
     });
   }
 );

@@ -4,9 +4,10 @@ import { JwtError } from '../auth/jwt';
 import { type Database } from '../database';
 import { type IdentityResolver, type RequestIdentity } from '../requestAuth';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
-import { lastCapturedChangeId } from './changeCapture';
+import { currentSnapshot } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
 import { type ChangeSubscriber } from './changeSubscriber';
+import { type JoinSnapshot } from './joinSnapshot';
 import {
   decodeFrame,
   encodeFrame,
@@ -34,7 +35,7 @@ class JoinedChannel implements ChangeSubscriber {
     readonly joinRef: string | null,
     public identity: RequestIdentity,
     readonly bindings: readonly ChangeBinding[],
-    readonly joinedAfterChangeId: number
+    readonly joinSnapshot: JoinSnapshot
   ) {}
 
   get role() {
@@ -184,16 +185,17 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: (error as Error).message });
       return;
     }
-    // A change still queued from before the join would reach the client after its own read of
-    // the rows and could undo a later change there.
-    const joinedAfterChangeId = await lastCapturedChangeId(this.deps.db);
+    // A change committed before the join but still queued would reach the client after its own
+    // read of the rows and could undo a later change there; a change of a transaction still open
+    // now is missing from that read and must come through the feed.
+    const joinSnapshot = await currentSnapshot(this.deps.db);
     const channel = new JoinedChannel(
       this,
       topic,
       message.joinRef,
       identity,
       bindings,
-      joinedAfterChangeId
+      joinSnapshot
     );
     this.channels.set(topic, channel);
     this.deps.dispatcher.add(channel);
