@@ -4,7 +4,8 @@ import { type Database, type Queryable } from '../database';
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
 export const changeChannel = 'odomira_realtime';
 
-const publication = 'supabase_realtime';
+/** The publication whose tables the change feed follows, as on the hosted service. */
+export const publication = 'supabase_realtime';
 const triggerName = 'odomira_realtime_capture';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';

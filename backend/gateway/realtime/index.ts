@@ -3,8 +3,8 @@ import { type Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
+import { type Report, reportToStandardError } from '../operatorReport';
 import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
 import { isSerializerVersion } from './phoenixFrame';
@@ -17,6 +17,8 @@ export interface RealtimeOptions {
   roleForKey: (key: string) => Role | undefined;
   /** Where delivery failures go; standard error by default. */
   onError?: (error: Error) => void;
+  /** Where a socket closed for its backlog is told; standard error by default. */
+  report?: Report;
 }
 
 export interface RealtimeHandle {
@@ -37,9 +39,11 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   let captured = new Set(await installChangeCapture(db));
   // A table added to the publication after start is taken up by the first join that names it.
+  // Joins only name published tables, so the install runs once per table that joins the
+  // publication, never once per join.
   let installing: Promise<void> = Promise.resolve();
-  const capture = (schema: string, table: string): Promise<void> => {
-    if (captured.has(qualifiedName({ schema, table }))) return Promise.resolve();
+  const capture = (tables: readonly string[]): Promise<void> => {
+    if (tables.every((table) => captured.has(table))) return Promise.resolve();
     const run = installing.then(async () => {
       captured = new Set(await installChangeCapture(db));
     });
@@ -61,6 +65,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     roleForKey,
     capture,
     dispatcher,
+    report: opts.report ?? reportToStandardError,
     nextBindingId: () => (bindingId += 1),
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });

@@ -1,6 +1,7 @@
 import { type RawData, WebSocket } from 'ws';
 
 import { type Database, type Role } from '../database';
+import { type Report } from '../operatorReport';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
 import { lastCapturedChangeId } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
@@ -12,6 +13,13 @@ import {
   type PhoenixMessage,
   type SerializerVersion,
 } from './phoenixFrame';
+import {
+  backloggedClose,
+  isBacklogged,
+  maxBufferedBytes,
+  maxChannelsPerSocket,
+  tooManyChannels,
+} from './socketLimits';
 import { type TableCatalog } from './tableCatalog';
 
 export interface ConnectionDeps {
@@ -19,8 +27,10 @@ export interface ConnectionDeps {
   catalog: TableCatalog;
   roleForKey: (key: string) => Role | undefined;
   nextBindingId: () => number;
-  capture: (schema: string, table: string) => Promise<void>;
+  capture: (tables: readonly string[]) => Promise<void>;
   dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
+  /** Where the closing of a socket whose client does not read is told. */
+  report: Report;
 }
 
 /** A channel joined on this socket; what the dispatcher delivers changes to. */
@@ -58,6 +68,8 @@ export class RealtimeConnection {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       // Binary frames carry broadcast pushes, which this gateway does not serve.
       if (isBinary) return;
+      // A socket being closed for its backlog takes no new work.
+      if (socket.readyState !== WebSocket.OPEN) return;
       const message = decodeFrame(data.toString());
       if (!message) return;
       this.pending = this.pending
@@ -77,10 +89,24 @@ export class RealtimeConnection {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // The callback swallows write errors; 'close' follows them.
     this.socket.send(encodeFrame(message, this.version), () => undefined);
+    if (isBacklogged(this.socket)) this.closeBacklogged();
   }
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /**
+   * Stops sending to a client that does not read, before its backlog grows the gateway: the close
+   * frame waits behind the backlog, and ws destroys the socket if the client never reads it.
+   */
+  private closeBacklogged(): void {
+    for (const topic of [...this.channels.keys()]) this.drop(topic);
+    this.socket.close(backloggedClose.code, backloggedClose.reason);
+    this.deps.report(
+      `realtime: closed a socket with more than ${maxBufferedBytes / (1024 * 1024)} MB ` +
+        'of messages waiting: its client does not read them.'
+    );
   }
 
   private reply(
@@ -143,6 +169,10 @@ export class RealtimeConnection {
     this.drop(topic);
     if (!topic.startsWith('realtime:')) {
       this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (this.channels.size >= maxChannelsPerSocket) {
+      this.reply(message, 'error', { reason: tooManyChannels });
       return;
     }
     const role = this.roleForToken(message.payload.access_token) ?? this.role;
