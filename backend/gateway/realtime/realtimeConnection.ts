@@ -73,6 +73,9 @@ export class RealtimeConnection {
       const message = decodeFrame(data.toString());
       if (!message) return;
       this.pending = this.pending
+        // PGlite answers without going through the event loop: a burst of joins, each with its
+        // catalog query, would otherwise keep HTTP requests waiting until the last one is done.
+        .then(() => new Promise((resolve) => setImmediate(resolve)))
         .then(() => this.handle(message))
         // One frame failing must not stop the ones after it.
         .catch(() => undefined);
