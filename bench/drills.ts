@@ -17,6 +17,7 @@ import { routeLengthM } from '@/platform/sim/route';
 import { SupabaseService } from '@/services/supabaseService';
 
 import {
+  catalogJoins,
   deeplyNestedBodies,
   type DrillOutcome,
   failedEngine,
@@ -24,6 +25,8 @@ import {
   killedFirstStart,
   postgresRestarted,
   powerLossDurability,
+  unpublishedJoins,
+  unreadRealtimeSocket,
   workshopEscapes,
 } from './robustnessDrills';
 import { loadRoute } from './routes';
@@ -583,6 +586,9 @@ async function main(): Promise<void> {
       ['Power-loss durability', () => powerLossDurability(short ? 50 : 200)],
       ['Terminal escapes in the workshop tool', () => workshopEscapes(backend)],
       ['Keys files and data folders', () => keysAndFolders(dataDir)],
+      ['A realtime client that stops reading', () => unreadRealtimeSocket(1000, short ? 100 : 300)],
+      ['Joins on a table outside the publication', () => unpublishedJoins(backend, 1000)],
+      ['Joins on catalog tables', () => catalogJoins(backend)],
     ];
     const summary: string[][] = [];
     for (const [title, drill] of robustness) {

@@ -101,20 +101,6 @@ export async function readTables(
   return tables;
 }
 
-/** Whether some ordinary or partitioned table matches, `*` standing for any schema or table. */
-export async function tableExists(db: Queryable, schema: string, table: string): Promise<boolean> {
-  const { rows } = await db.query(
-    `select 1 from pg_catalog.pg_class c
-       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-      where c.relkind in ('r', 'p')
-        and ($1 = '*' or n.nspname = $1)
-        and ($2 = '*' or c.relname = $2)
-      limit 1`,
-    [schema, table]
-  );
-  return rows.length > 0;
-}
-
 /** The columns of `table` that `role` may select. */
 export async function readableColumns(
   db: Queryable,

@@ -5,7 +5,8 @@ import { JoinSnapshot } from './joinSnapshot';
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
 export const changeChannel = 'odomira_realtime';
 
-const publication = 'supabase_realtime';
+/** The publication whose tables the change feed follows, as on the hosted service. */
+export const publication = 'supabase_realtime';
 const triggerName = 'odomira_realtime_capture';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';

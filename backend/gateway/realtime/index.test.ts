@@ -119,7 +119,6 @@ describe.each(testEngines())(
       const idOf = (i: number) => (i === 0 ? a : randomUUID());
       const plateOf = (i: number) => (i === 1 ? `PB-${tag}` : `P${i}-${tag}`);
       const makeOf = (i: number) => (i === 2 ? `Alpine ${tag}` : `M${i} ${tag}`);
-      const raw = await RawSocket.open(gateway.url, gateway.publishableKey);
       const access_token = gateway.installationToken;
       const update = (filter?: string) => ({
         event: 'UPDATE',
@@ -127,10 +126,17 @@ describe.each(testEngines())(
         table: 'vehicles',
         filter,
       });
-      const refs = [];
+      // A socket holds at most 100 channels: 99 phones and one channel for every update each.
+      const sockets = await Promise.all(
+        Array.from({ length: Math.ceil(channels / 99) }, () =>
+          RawSocket.open(gateway.url, gateway.publishableKey)
+        )
+      );
+      const refs = sockets.map((): string[] => []);
       for (let i = 0; i < channels; i += 1) {
-        refs.push(
-          raw.join(`realtime:phone-${i}`, {
+        const socket = Math.floor(i / 99);
+        refs[socket].push(
+          sockets[socket].join(`realtime:phone-${i}`, {
             access_token,
             config: {
               postgres_changes: [
@@ -142,20 +148,34 @@ describe.each(testEngines())(
           })
         );
       }
-      // Last to join, so last to be sent each change: once it has both, everything is in.
-      refs.push(
-        raw.join('realtime:all', { access_token, config: { postgres_changes: [update()] } })
+      // Last to join its socket, so last of it to be sent each change: once each has both,
+      // everything is in.
+      sockets.forEach((socket, i) =>
+        refs[i].push(
+          socket.join('realtime:all', { access_token, config: { postgres_changes: [update()] } })
+        )
       );
-      for (const ref of refs) expect((await raw.reply(ref)).payload.status).toBe('ok');
+      for (const [i, socket] of sockets.entries()) {
+        for (const ref of refs[i]) expect((await socket.reply(ref)).payload.status).toBe('ok');
+      }
 
       await setMileage(db, a, 4001);
       await setMileage(db, b, 4002);
-      const changes = () => raw.frames.filter((frame) => frame.event === 'postgres_changes');
+      const changes = () =>
+        sockets.flatMap((socket) =>
+          socket.frames.filter((frame) => frame.event === 'postgres_changes')
+        );
       await waitFor(
-        () => changes().filter((frame) => frame.topic === 'realtime:all').length === 2,
+        () =>
+          sockets.every(
+            (socket) =>
+              socket.frames.filter(
+                (frame) => frame.event === 'postgres_changes' && frame.topic === 'realtime:all'
+              ).length === 2
+          ),
         'both updates'
       );
-      raw.close();
+      sockets.forEach((socket) => socket.close());
 
       const delivered = changes()
         .filter((frame) => frame.topic !== 'realtime:all')
@@ -474,6 +494,37 @@ describe.each(testEngines())(
       await waitFor(() => updatesOf(listener).length === 1, 'the update');
       expect(mileageOf(updatesOf(listener)[0])).toBe(4242);
     });
+
+    it.each([
+      { schema: 'pg_catalog', table: 'pg_authid' },
+      { schema: 'pg_catalog', table: 'pg_class' },
+      { schema: 'pg_catalog', table: 'no_such_table' },
+      { schema: 'public', table: 'profiles' },
+      { schema: 'public', table: 'no_such_table' },
+      { schema: 'no_such_schema', table: '*' },
+    ])(
+      'refuses a join on $table of $schema, outside the publication, not telling whether it exists',
+      async ({ schema, table }) => {
+        const client = gateway.newClient();
+        const statuses: string[] = [];
+        const errors: (Error | undefined)[] = [];
+        const channel = client
+          .channel(`outside-${randomUUID()}`)
+          .on('postgres_changes', { event: '*', schema, table }, () => undefined)
+          .subscribe((status, error) => {
+            statuses.push(status);
+            errors.push(error);
+          });
+        await waitFor(() => statuses.includes('CHANNEL_ERROR'), 'CHANNEL_ERROR');
+        expect(statuses).not.toContain('SUBSCRIBED');
+        expect(errors[statuses.indexOf('CHANNEL_ERROR')]?.message).toBe(
+          'Unable to subscribe to changes with given parameters. Please check Realtime is ' +
+            `enabled for the given connect parameters: [event: *, schema: ${schema}, ` +
+            `table: ${table}, filters: []]`
+        );
+        await client.removeChannel(channel);
+      }
+    );
 
     it.each([
       { table: 'no_such_table', filter: undefined, reason: 'Unable to subscribe to changes' },
