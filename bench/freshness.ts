@@ -13,9 +13,9 @@ import { type Page } from 'playwright-core';
 
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, percentile, printSection } from './table';
-import { benchClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
+import { registerVehicle } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { startDrive, waitForArrival } from '../e2e/simPanel';
 import { freePort } from '../e2e/testBed';
@@ -126,14 +126,11 @@ async function main(): Promise<void> {
               ? { databaseUrl: cluster.url, port, host, keys }
               : { memory: true, port, host, keys }
           );
-          const vehicleId = await registerVehicle(benchClient(url, keys.publishableKey), 12_000);
           const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
-          await context.addInitScript((id: string) => {
-            localStorage.setItem('odomira.preferences.vehicle_id', `s:${id}`);
-          }, vehicleId);
           const page = await context.newPage();
           await page.goto(web.url);
-          await page.getByTestId('mileage-figure').waitFor({ timeout: 30_000 });
+          // The page's own installation registers the vehicle (at 12,000 km) and tracks it.
+          await registerVehicle(page);
           const result = await measure(page, crossings);
           await context.close();
           rows.push([

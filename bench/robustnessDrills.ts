@@ -15,10 +15,12 @@ import { performance } from 'node:perf_hooks';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { MemoryStorage, sessionStorageOver } from '@/platform/sim/simStorage';
+
 import { startGateway } from './gateway';
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile } from './table';
-import { benchClient, registerVehicle } from './vehicles';
+import { benchClient, installationClient, registerVehicle } from './vehicles';
 import { generateKeys, writeKeysFile } from '../backend/gateway/keys';
 import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
@@ -42,8 +44,14 @@ async function tempDir(name: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `odomira-${name}-`));
 }
 
-function headers(key: string): Record<string, string> {
-  return { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+/** A phone's request headers: the publishable key, and its installation's access token. */
+async function phoneHeaders(url: string, key: string): Promise<Record<string, string>> {
+  const { session } = (await (await installationClient(url, key)).auth.getSession()).data;
+  return {
+    apikey: key,
+    Authorization: `Bearer ${session?.access_token}`,
+    'Content-Type': 'application/json',
+  };
 }
 
 async function pushLocation(client: SupabaseClient, vehicleId: string, km: number) {
@@ -77,17 +85,18 @@ export async function deeplyNestedBodies(backend: LocalBackend): Promise<DrillOu
     p_model: null,
   }).replace('"0612345678"', nested(10_000));
   const statuses = new Map<number, number>();
+  const signedIn = await phoneHeaders(backend.url, backend.publishableKey);
   for (let i = 0; i < 100; i += 1) {
     const response = await fetch(`${backend.url}/rest/v1/rpc/register_vehicle`, {
       method: 'POST',
-      headers: headers(backend.publishableKey),
+      headers: signedIn,
       body,
     });
     await response.text();
     statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
   }
   const registersAfter = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
+    await installationClient(backend.url, backend.publishableKey),
     1000
   ).then(
     () => true,
@@ -180,8 +189,12 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
   try {
     backend = await startLocalBackend({ databaseUrl: cluster.url, port: 0, keys: generateKeys() });
     const service = benchClient(backend.url, backend.secretKey);
-    const vehicleId = await registerVehicle(benchClient(backend.url, backend.publishableKey), 0);
-    const watcher = benchClient(backend.url, backend.publishableKey);
+    // The watcher and the ten pushing clients are all the installation that registered it.
+    const installation = sessionStorageOver(new MemoryStorage());
+    const phoneOfOwner = () =>
+      installationClient(backend!.url, backend!.publishableKey, installation);
+    const { id: vehicleId } = await registerVehicle(await phoneOfOwner(), 0);
+    const watcher = await phoneOfOwner();
     const readings: number[] = [];
     await new Promise<void>((resolve) => {
       watcher
@@ -200,14 +213,14 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
     let acknowledged = 0;
     let km = 0;
     let phase: 'before' | 'down' | 'after' | 'done' = 'before';
-    const phones = Array.from({ length: 10 }, () =>
-      benchClient(backend!.url, backend!.publishableKey)
-    );
+    const phones = await Promise.all(Array.from({ length: 10 }, phoneOfOwner));
     const pushing = Promise.all(
       phones.map(async (phone) => {
         while (phase !== 'done') {
           km += 1;
-          const { error, status } = await pushLocation(phone, vehicleId, km);
+          // Readings within 5 km of the first, which the backend takes at any pace (a faster
+          // climb is refused as implausible): every acknowledged push is a stored position.
+          const { error, status } = await pushLocation(phone, vehicleId, 1 + (km % 5));
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
           if (!error) acknowledged += 1;
           if (phase === 'down') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -339,10 +352,12 @@ export async function killedFirstStart(tries: number): Promise<DrillOutcome> {
         const keys = JSON.parse(await readFile(path.join(dir, `k${i}`), 'utf8')) as {
           publishableKey: string;
         };
-        const response = await fetch(`${ready.url}/rest/v1/vehicles?select=id`, {
-          headers: headers(keys.publishableKey),
-        });
-        answers = response.status === 200;
+        answers = await phoneHeaders(ready.url, keys.publishableKey).then(
+          async (signedIn) =>
+            (await fetch(`${ready.url}/rest/v1/vehicles?select=id`, { headers: signedIn }))
+              .status === 200,
+          () => false
+        );
       }
       second.child.kill('SIGTERM');
       await exited(second.child);
@@ -373,8 +388,8 @@ function hasStrace(): boolean {
 }
 
 async function pushTimes(backend: LocalBackend, count: number): Promise<number[]> {
-  const client = benchClient(backend.url, backend.publishableKey);
-  const vehicleId = await registerVehicle(client, 0);
+  const client = await installationClient(backend.url, backend.publishableKey);
+  const { id: vehicleId } = await registerVehicle(client, 0);
   const times: number[] = [];
   for (let km = 1; km <= count; km += 1) {
     const started = performance.now();
@@ -411,8 +426,8 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
       const ready = await run.ready;
       if (!ready) throw new Error(`the traced backend did not start: ${run.stderr()}`);
       const keys = JSON.parse(await readFile(keysFile, 'utf8')) as { publishableKey: string };
-      const client = benchClient(ready.url, keys.publishableKey);
-      const vehicleId = await registerVehicle(client, 0);
+      const client = await installationClient(ready.url, keys.publishableKey);
+      const { id: vehicleId } = await registerVehicle(client, 0);
       const lineCount = async () => (await readFile(trace, 'utf8')).split('\n').length - 1;
       const before = await lineCount();
       for (let km = 1; km <= pushes; km += 1) {
@@ -471,7 +486,10 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
 /** A make holding terminal escape codes, listed by the workshop's tool. */
 export async function workshopEscapes(backend: LocalBackend): Promise<DrillOutcome> {
   const service = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(benchClient(backend.url, backend.publishableKey), 0);
+  const { id: vehicleId } = await registerVehicle(
+    await installationClient(backend.url, backend.publishableKey),
+    0
+  );
   const make = 'Peugeot\u001b[2J\u001b[H\u001b[1A\r\u009b2K';
   const { error } = await service.from('vehicles').update({ make }).eq('id', vehicleId);
   if (error) throw new Error(error.message);
@@ -644,12 +662,22 @@ class HandDrivenSocket {
     });
   }
 
-  /** Joins `topic` with one postgres_changes binding; resolves to the reply. */
-  join(topic: string, binding: { schema: string; table: string; filter?: string }) {
+  /**
+   * Joins `topic` with one postgres_changes binding, as the installation whose `accessToken` is
+   * given (as anon without one); resolves to the reply.
+   */
+  join(
+    topic: string,
+    binding: { schema: string; table: string; filter?: string },
+    accessToken?: string
+  ) {
     this.ref += 1;
     const ref = String(this.ref);
     const reply = new Promise<JoinReply>((resolve) => this.waiting.set(ref, resolve));
-    const payload = { config: { postgres_changes: [{ event: '*', ...binding }] } };
+    const payload = {
+      config: { postgres_changes: [{ event: '*', ...binding }] },
+      ...(accessToken && { access_token: accessToken }),
+    };
     this.ws.send(JSON.stringify([ref, ref, topic, 'phx_join', payload]));
     return reply;
   }
@@ -683,15 +711,18 @@ export async function unreadRealtimeSocket(
   const gateway = await startGateway({ memory: true });
   const faults: string[] = [];
   let stalled: HandDrivenSocket | undefined;
-  const watcher = benchClient(gateway.url, gateway.publishableKey);
+  // One installation: its phone pushes, its channels (the stalled socket's and the reader's) see.
+  const installation = sessionStorageOver(new MemoryStorage());
+  const watcher = await installationClient(gateway.url, gateway.publishableKey, installation);
   try {
-    const phone = benchClient(gateway.url, gateway.publishableKey);
-    const vehicleId = await registerVehicle(phone, 0);
+    const phone = await installationClient(gateway.url, gateway.publishableKey, installation);
+    const { id: vehicleId } = await registerVehicle(phone, 0);
+    const accessToken = (await phone.auth.getSession()).data.session?.access_token;
     stalled = await HandDrivenSocket.open(gateway.url, gateway.publishableKey);
     const binding = { schema: 'public', table: 'vehicles', filter: `id=eq.${vehicleId}` };
     const replies: JoinReply[] = [];
     for (let i = 0; i < channels; i += 1) {
-      replies.push(await stalled.join(`realtime:unread-${i}`, binding));
+      replies.push(await stalled.join(`realtime:unread-${i}`, binding, accessToken));
     }
     const joined = countBy(replies, 'ok');
     // A reader on its own socket: once it has the last push, the gateway has sent everything.
@@ -769,10 +800,9 @@ export async function unreadRealtimeSocket(
 }
 
 async function restReadMs(backend: LocalBackend): Promise<number> {
+  const headers = await phoneHeaders(backend.url, backend.publishableKey);
   const started = performance.now();
-  const response = await fetch(`${backend.url}/rest/v1/vehicles?select=id&limit=1`, {
-    headers: headers(backend.publishableKey),
-  });
+  const response = await fetch(`${backend.url}/rest/v1/vehicles?select=id&limit=1`, { headers });
   await response.text();
   if (response.status !== 200) throw new Error(`REST read answered ${response.status}`);
   return performance.now() - started;

@@ -206,6 +206,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         .then((reply) => send(response, reply))
         .catch(() => response.destroy());
     });
+    // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
+    // them. A server that closes an idle connection first races a request already on its way,
+    // which then fails with "other side closed": this one waits longer, so the client closes.
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
     server.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
