@@ -65,13 +65,19 @@ async function pushLocation(client: SupabaseClient, vehicleId: string, km: numbe
   });
 }
 
+/** How many positions the vehicle has stored, read in pages: a read answers at most max rows. */
 async function positionsOf(service: SupabaseClient, vehicleId: string): Promise<number> {
-  const { data, error } = await service
-    .from('vehicle_positions')
-    .select('recorded_at')
-    .eq('vehicle_id', vehicleId);
-  if (error) throw new Error(error.message);
-  return data.length;
+  const pageRows = 1000;
+  for (let counted = 0; ; counted += pageRows) {
+    const { data, error } = await service
+      .from('vehicle_positions')
+      .select('id')
+      .eq('vehicle_id', vehicleId)
+      .order('id')
+      .range(counted, counted + pageRows - 1);
+    if (error) throw new Error(error.message);
+    if (data.length < pageRows) return counted + data.length;
+  }
 }
 
 /** About 100 bodies of 20 KB nesting 10,000 levels, to register_vehicle: the attack that broke PGlite. */
