@@ -4,6 +4,7 @@ import { firstLaunch } from './firstLaunch';
 import { longFigures } from './longFigures';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
+import { refusedForm } from './refusedForm';
 import { returnVisit } from './returnVisit';
 import { trackingTrouble } from './trackingTrouble';
 import { workshopCorrection } from './workshopCorrection';
@@ -17,6 +18,7 @@ export const journeys: Journey[] = [
   returnVisit,
   newPhone,
   refusals,
+  refusedForm,
   trackingTrouble,
   longFigures,
   badNetwork,
