@@ -397,9 +397,10 @@ describe('liveQuery on a slow link to the change feed', () => {
     link.release(true);
     await waitFor(() => expect(events).toHaveLength(2));
 
-    expect(events.map(items)).toEqual([
+    // The second list is the read again, which has no order: the two rows may come either way.
+    expect(events.map((event) => (items(event) as string[]).toSorted())).toEqual([
       ['oil_change:true'],
-      ['oil_change:true', 'lateral_shims:true'],
+      ['lateral_shims:true', 'oil_change:true'],
     ]);
   });
 
