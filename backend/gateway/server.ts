@@ -32,6 +32,8 @@ export interface LocalBackend {
   publishableKey: string;
   secretKey: string;
   port: number;
+  /** How many sockets of the realtime change feed are open now. */
+  realtimeConnectionCount(): number;
   stop(): Promise<void>;
 }
 
@@ -190,7 +192,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       })();
       return stopping;
     };
-    return { url, port, ...keys, stop };
+    return {
+      url,
+      port,
+      ...keys,
+      realtimeConnectionCount: () => realtime.connectionCount(),
+      stop,
+    };
   } catch (error) {
     await db.close();
     throw error;
