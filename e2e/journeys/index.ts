@@ -1,3 +1,4 @@
+import { background } from './background';
 import { badNetwork } from './badNetwork';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
@@ -14,6 +15,7 @@ export const journeys: Journey[] = [
   firstLaunch,
   drive,
   workshopCorrection,
+  background,
   returnVisit,
   newPhone,
   refusals,
