@@ -272,6 +272,7 @@ describe('requests the gateway refuses', () => {
   it('answers 404 outside the API', async () => {
     const response = await fetch(`${testBackend().url}/admin`);
     expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ code: 'PGRST125' });
   });
 
   it('refuses another schema than public', async () => {
@@ -292,6 +293,7 @@ describe('requests the gateway refuses', () => {
 
     const forbidden = await rest('profiles?select=*', { key: testBackend().secretKey });
     expect(forbidden.status).toBe(200);
+    expect(Array.isArray(await forbidden.json())).toBe(true);
     const denied = await rest('rpc/workshop_correct_mileage', {
       method: 'POST',
       body: JSON.stringify({
@@ -300,6 +302,7 @@ describe('requests the gateway refuses', () => {
       }),
     });
     expect(denied.status).toBe(401);
+    expect(await denied.json()).toMatchObject({ code: '42501' });
   });
 });
 
