@@ -46,12 +46,12 @@ function appClient(options?: SupabaseClientOptions<'public'>): SupabaseClient {
 function observedLink({ holdsJoins }: { holdsJoins: boolean }) {
   const held: (() => void)[] = [];
   let isHolding = holdsJoins;
-  let onChange = () => {};
+  let onChange = (_frame: string) => {};
   class Transport extends WebSocket {
     constructor(address: string, protocols?: string | string[]) {
       super(address, protocols);
       this.addEventListener('message', ({ data }) => {
-        if (String(data).includes('"postgres_changes"')) onChange();
+        if (String(data).includes('"postgres_changes"')) onChange(String(data));
       });
     }
 
@@ -62,7 +62,16 @@ function observedLink({ holdsJoins }: { holdsJoins: boolean }) {
   }
   return {
     transport: Transport as unknown as typeof globalThis.WebSocket,
-    nextChange: () => new Promise<void>((resolve) => (onChange = resolve)),
+    /**
+     * Resolves once a row change whose frame holds `text` came in. The feed may also replay a
+     * change committed just before the join, which must not be taken for the awaited one.
+     */
+    nextChange: (text: string) =>
+      new Promise<void>((resolve) => {
+        onChange = (frame) => {
+          if (frame.includes(text)) resolve();
+        };
+      }),
     /** Lets later joins through, and sends the held ones unless the client gave them up. */
     release(sendHeld: boolean) {
       isHolding = false;
@@ -314,7 +323,7 @@ describe('liveQuery', () => {
       const { events } = record(client, itemsOf(vehicleId)).listen();
       await waitFor(() => expect(isJoined(client)).toBe(true));
 
-      const changed = link.nextChange();
+      const changed = link.nextChange('"lateral_shims"');
       await addItem(vehicleId, 'lateral_shims');
       await changed;
       reads.release();
@@ -344,7 +353,7 @@ describe('liveQuery', () => {
     await client.realtime.disconnect();
     client.realtime.connect();
     await answered;
-    const changed = link.nextChange();
+    const changed = link.nextChange('"enabled":false');
     await setEnabled(oil, false);
     await changed;
     reads.release();
@@ -372,7 +381,7 @@ describe('liveQuery', () => {
     await waitFor(() => expect(isJoined(client)).toBe(true));
 
     // The read runs after the delete, so the delete names a row the list never held.
-    const deleted = link.nextChange();
+    const deleted = link.nextChange('"DELETE"');
     await workshop.from('vehicles').delete().eq('id', vehicleId).throwOnError();
     await deleted;
     reads.release();
