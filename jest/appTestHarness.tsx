@@ -66,6 +66,23 @@ export async function advance(ms: number): Promise<void> {
   await networkSettled();
 }
 
+/**
+ * Waits until `expectation` passes, moving the fake clock on 50 ms at a time, but each time only
+ * once every request sent so far has its answer: a slow backend makes it wait longer, never give
+ * up sooner. Fails with the expectation's failure after 60 s of fake time.
+ */
+export async function eventually<T>(expectation: () => T): Promise<T> {
+  for (let elapsedMs = 0; ; elapsedMs += 50) {
+    await networkSettled();
+    try {
+      return expectation();
+    } catch (failure) {
+      if (elapsedMs >= 60_000) throw failure;
+    }
+    await act(() => jest.advanceTimersByTimeAsync(50));
+  }
+}
+
 /** The Android back button. */
 export const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
