@@ -18,13 +18,14 @@ const simulatedPhone = Object.fromEntries(
 );
 
 module.exports = {
-  testTimeout: 30000,
+  // Only a bound on a test that hangs, sized for a loaded shared machine: no test measures time.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      setupFiles: ['<rootDir>/jest/unrefTimers.ts', '<rootDir>/jest/setupApp.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupAppAfterEnv.ts'],
       moduleNameMapper: { ...simulatedPhone, ...alias },
       globalSetup: '<rootDir>/jest/globalSetup.ts',
@@ -35,6 +36,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/jest/unrefTimers.ts'],
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/jest/globalSetup.ts',
       globalTeardown: '<rootDir>/jest/globalTeardown.ts',

@@ -85,3 +85,23 @@ export async function fillLogin(page: Page, phone: string, plate: string): Promi
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('plate-input').fill(plate);
 }
+
+/**
+ * Sends the app to the background (`hidden`) or brings it back (`visible`), as the phone's home
+ * button and app switcher do. Headless Chromium keeps every page visible whatever it is told, so
+ * the page's visibility is overridden and the `visibilitychange` event that react-native-web's
+ * AppState listens to is sent, as the browser would on switching tabs.
+ */
+export async function setAppVisibility(page: Page, visibility: 'hidden' | 'visible') {
+  await page.evaluate((state) => {
+    if (state === 'hidden') {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      Object.defineProperty(document, 'hidden', { configurable: true, value: true });
+    } else {
+      // The document's own answers again, from its prototype.
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);
+}

@@ -76,6 +76,23 @@ export class JourneyKit {
     });
   }
 
+  /** How many realtime sockets the backend has open now; 0 while it is stopped. */
+  realtimeConnectionCount(): number {
+    return this.backend?.realtimeConnectionCount() ?? 0;
+  }
+
+  /**
+   * Waits until `condition` holds, looking again every 50 ms; fails after `timeoutMs` saying what
+   * was awaited. For what only the backend can tell, where the screen has nothing to wait on.
+   */
+  async until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`Still waiting after ${timeoutMs} ms: ${what}.`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   async stopBackend(): Promise<void> {
     const backend = this.backend;
     this.backend = undefined;

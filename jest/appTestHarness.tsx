@@ -26,11 +26,62 @@ initBackendClient(url, publishableKey);
 /** Every request sent to the backend goes through this spy; `resetPhone` makes it anew. */
 export let network = jest.spyOn(globalThis, 'fetch');
 
+// Requests on their way, each until its whole answer is in: the backend is real, so its replies
+// take real time, which the fake clock knows nothing of.
+let inFlight = new Set<Promise<unknown>>();
+
+/** Node's fetch, keeping each request in `inFlight` until its answer has been read through. */
+const trackedFetch: typeof fetch = (input, init) => {
+  const reply = nodeFetch(input, init);
+  const answered = reply.then((response) => response.clone().arrayBuffer());
+  const entry = answered.catch(() => undefined);
+  inFlight.add(entry);
+  void entry.then(() => inFlight.delete(entry));
+  return reply;
+};
+
+/**
+ * Waits, in real time, until every request sent to the backend has its answer and what the app
+ * does with it has run, including the requests that follow from it.
+ */
+export async function networkSettled(): Promise<void> {
+  while (inFlight.size > 0) {
+    const pending = [...inFlight];
+    await act(async () => {
+      await Promise.all(pending);
+    });
+  }
+}
+
 /** Queries that also see the screens further down the stack. */
 export const hidden = { includeHiddenElements: true } as const;
 
-/** Moves the fake clock, letting every continuation run. */
-export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+/**
+ * Moves the fake clock, letting every continuation run. The backend's answers are awaited before
+ * and after, so the clock never runs ahead of a reply, however slow the machine.
+ */
+export async function advance(ms: number): Promise<void> {
+  await networkSettled();
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+  await networkSettled();
+}
+
+/**
+ * Waits until `expectation` passes, moving the fake clock on 50 ms at a time, but each time only
+ * once every request sent so far has its answer: a slow backend makes it wait longer, never give
+ * up sooner. Fails with the expectation's failure after 60 s of fake time.
+ */
+export async function eventually<T>(expectation: () => T): Promise<T> {
+  for (let elapsedMs = 0; ; elapsedMs += 50) {
+    await networkSettled();
+    try {
+      return expectation();
+    } catch (failure) {
+      if (elapsedMs >= 60_000) throw failure;
+    }
+    await act(() => jest.advanceTimersByTimeAsync(50));
+  }
+}
 
 /** The Android back button. */
 export const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -43,7 +94,8 @@ export async function resetPhone(): Promise<void> {
   // A test may have restored every spy, this one included.
   network = jest.spyOn(globalThis, 'fetch');
   network.mockClear();
-  network.mockImplementation(nodeFetch);
+  network.mockImplementation(trackedFetch);
+  inFlight = new Set();
 }
 
 /** Starts the app; only the requests it sends from now on are counted. */
@@ -67,15 +119,16 @@ export function requestsTo(path: string): Record<string, unknown>[] {
 }
 
 /**
- * Holds back the next request to `path` until `release` is called, as a slow network would.
- * Other requests go through.
+ * Holds back the next request to `path` until `release` is called, as a slow network would;
+ * `release` resolves once it and the requests that follow from it have their answers. Other
+ * requests go through.
  */
 export function holdNextRequest(path: string): { release: () => Promise<void> } {
   let open = () => undefined as void;
   const released = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const send = network.getMockImplementation() ?? nodeFetch;
+  const send = network.getMockImplementation() ?? trackedFetch;
   let isHeld = false;
   network.mockImplementation(async (input, init) => {
     if (!isHeld && String(input).includes(path)) {
@@ -84,7 +137,12 @@ export function holdNextRequest(path: string): { release: () => Promise<void> } 
     }
     return send(input, init);
   });
-  return { release: () => act(async () => open()) };
+  return {
+    release: async () => {
+      await act(async () => open());
+      await networkSettled();
+    },
+  };
 }
 
 /** Types into the field with this test id. */

@@ -7,8 +7,10 @@ import {
   setTestInstallationStorage,
 } from './testBackend';
 
-// A cold Jest cache makes the first render of a file take several seconds.
-configure({ asyncUtilTimeout: 15000 });
+// How long a wait for the screen may last before it fails: a cold Jest cache makes the first
+// render of a file take several seconds, and this machine is shared, so it is sized for a loaded
+// one. A wait passes as soon as its condition holds, so this costs nothing when all is well.
+configure({ asyncUtilTimeout: 60_000 });
 
 // The test installation is the simulated phone's own: the app's clients read its session from the
 // phone's storage, so the vehicles the test helpers link to it are the app's to reach.

@@ -5,6 +5,7 @@ import { readSettingsAsset } from '@/config/settingsAsset';
 // Registers the tracking service's entry, which the system may start without any screen.
 import '@/trackingEntry';
 import { initBackendClient } from '@/services/backendClient';
+import { startRealtimeLifecycle } from '@/services/realtimeLifecycle';
 import { startUp } from '@/startUp';
 import { lockPortrait } from '@/utils/portraitLock';
 import { createRootGate } from '@/utils/rootGate';
@@ -21,8 +22,12 @@ startUp({
   lockPortrait,
   readSettingsAsset,
   initBackendClient: async (url, publishableKey) => {
+    const client = initBackendClient(url, publishableKey);
+    // For the life of the process: the live queries' connection closes while the app is in the
+    // background and opens again on return, each query reading its rows anew.
+    startRealtimeLifecycle(client);
     // Resolves once the client has read its (always empty) saved sign-in state.
-    await initBackendClient(url, publishableKey).auth.getSession();
+    await client.auth.getSession();
   },
   showRoot: gate.open,
 }).catch((error: unknown) => {

@@ -275,6 +275,7 @@ describe('requests the gateway refuses', () => {
   it('answers 404 outside the API', async () => {
     const response = await fetch(`${testBackend().url}/admin`);
     expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ code: 'PGRST125' });
   });
 
   it('refuses another schema than public', async () => {
@@ -295,6 +296,7 @@ describe('requests the gateway refuses', () => {
 
     const forbidden = await rest('profiles?select=*', { key: testBackend().secretKey });
     expect(forbidden.status).toBe(200);
+    expect(Array.isArray(await forbidden.json())).toBe(true);
     const workshopCall = {
       method: 'POST',
       body: JSON.stringify({
@@ -308,8 +310,10 @@ describe('requests the gateway refuses', () => {
       key: testBackend().publishableKey,
     });
     expect(denied.status).toBe(401);
+    expect(await denied.json()).toMatchObject({ code: '42501' });
     const forbiddenToUser = await rest('rpc/workshop_correct_mileage', workshopCall);
     expect(forbiddenToUser.status).toBe(403);
+    expect(await forbiddenToUser.json()).toMatchObject({ code: '42501' });
   });
 });
 

@@ -44,6 +44,8 @@ export interface LocalBackend {
   /** Signs the access tokens of signed-in installations; kept in the keys file. */
   jwtSecret: string;
   port: number;
+  /** How many sockets of the realtime change feed are open now. */
+  realtimeConnectionCount(): number;
   stop(): Promise<void>;
 }
 
@@ -243,7 +245,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       })();
       return stopping;
     };
-    return { url, port, ...keys, stop };
+    return {
+      url,
+      port,
+      ...keys,
+      realtimeConnectionCount: () => realtime.connectionCount(),
+      stop,
+    };
   } catch (error) {
     await db.close();
     throw error;

@@ -1,3 +1,4 @@
+import { background } from './background';
 import { badNetwork } from './badNetwork';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
@@ -16,6 +17,7 @@ export const journeys: Journey[] = [
   firstLaunch,
   drive,
   workshopCorrection,
+  background,
   returnVisit,
   newPhone,
   separateInstallations,

@@ -104,7 +104,8 @@ export async function startTestGateway(
 
 /** Waits until `condition` holds; fails after a deadline far above any expected delay. */
 export async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15000;
+  // Only a bound on a wait that would never end, sized for a loaded shared machine.
+  const deadline = Date.now() + 60_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

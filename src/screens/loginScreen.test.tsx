@@ -6,6 +6,7 @@ import { appPhone } from '@/platform/sim/appPhone';
 import { PrefKeys } from '@/utils/constants';
 
 import {
+  eventually,
   hidden,
   holdNextRequest,
   launchToWelcome,
@@ -64,7 +65,7 @@ describe('LoginScreen', () => {
     type('plate-input', ` ${plate.toLowerCase()} `);
     fireEvent.press(screen.getByTestId('submit-button'));
 
-    expect(await screen.findByText(plate)).toBeOnTheScreen();
+    expect(await eventually(() => screen.getByText(plate))).toBeOnTheScreen();
     expect(requestsTo(findProcedure)).toEqual([
       { p_phone: phone, p_license_plate: plate.toLowerCase() },
     ]);
@@ -90,7 +91,7 @@ describe('LoginScreen', () => {
     type('plate-input', 'zz-000-zz');
     fireEvent.press(screen.getByTestId('submit-button'));
 
-    const dialog = await screen.findByTestId('not-found-dialog');
+    const dialog = await eventually(() => screen.getByTestId('not-found-dialog'));
     expect(within(dialog).getByText('Véhicule introuvable')).toBeOnTheScreen();
     expect(
       within(dialog).getByText(
@@ -108,7 +109,7 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('plate-input').props.value).toBe('zz-000-zz');
 
     fireEvent.press(screen.getByTestId('submit-button'));
-    fireEvent.press(await screen.findByTestId('not-found-register-button'));
+    fireEvent.press(await eventually(() => screen.getByTestId('not-found-register-button')));
     expect(await screen.findByTestId('mileage-input')).toBeOnTheScreen();
     expect(screen.getByTestId('phone-input').props.value).toBe('');
     expect(screen.getByTestId('plate-input').props.value).toBe('');

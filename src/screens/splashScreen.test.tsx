@@ -7,6 +7,7 @@ import { PrefKeys } from '@/utils/constants';
 
 import {
   advance,
+  eventually,
   hidden,
   launch,
   network,
@@ -107,7 +108,7 @@ describe('SplashScreen', () => {
     launch();
     await advance(1400);
 
-    expect(await screen.findByTestId('welcome-screen')).toBeOnTheScreen();
+    expect(await eventually(() => screen.getByTestId('welcome-screen'))).toBeOnTheScreen();
     expect(store.getString(PrefKeys.vehicleId)).toBeUndefined();
     expect(appPhone.storage.peek(PrefKeys.vehicleId)).toBeUndefined();
     expect(await appPhone.runner.isRunningService()).toBe(false);

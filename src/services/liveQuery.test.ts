@@ -50,12 +50,12 @@ async function appClient(options?: SupabaseClientOptions<'public'>): Promise<Sup
 function observedLink({ holdsJoins }: { holdsJoins: boolean }) {
   const held: (() => void)[] = [];
   let isHolding = holdsJoins;
-  let onChange = () => {};
+  let onChange = (_frame: string) => {};
   class Transport extends WebSocket {
     constructor(address: string, protocols?: string | string[]) {
       super(address, protocols);
       this.addEventListener('message', ({ data }) => {
-        if (String(data).includes('"postgres_changes"')) onChange();
+        if (String(data).includes('"postgres_changes"')) onChange(String(data));
       });
     }
 
@@ -66,7 +66,16 @@ function observedLink({ holdsJoins }: { holdsJoins: boolean }) {
   }
   return {
     transport: Transport as unknown as typeof globalThis.WebSocket,
-    nextChange: () => new Promise<void>((resolve) => (onChange = resolve)),
+    /**
+     * Resolves once a row change whose frame holds `text` came in. The feed may also replay a
+     * change committed just before the join, which must not be taken for the awaited one.
+     */
+    nextChange: (text: string) =>
+      new Promise<void>((resolve) => {
+        onChange = (frame) => {
+          if (frame.includes(text)) resolve();
+        };
+      }),
     /** Lets later joins through, and sends the held ones unless the client gave them up. */
     release(sendHeld: boolean) {
       isHolding = false;
@@ -318,7 +327,7 @@ describe('liveQuery', () => {
       const { events } = record(client, itemsOf(vehicleId)).listen();
       await waitFor(() => expect(isJoined(client)).toBe(true));
 
-      const changed = link.nextChange();
+      const changed = link.nextChange('"lateral_shims"');
       await addItem(vehicleId, 'lateral_shims');
       await changed;
       reads.release();
@@ -348,7 +357,7 @@ describe('liveQuery', () => {
     await client.realtime.disconnect();
     client.realtime.connect();
     await answered;
-    const changed = link.nextChange();
+    const changed = link.nextChange('"enabled":false');
     await setEnabled(oil, false);
     await changed;
     reads.release();
@@ -376,7 +385,7 @@ describe('liveQuery', () => {
     await waitFor(() => expect(isJoined(client)).toBe(true));
 
     // The read runs after the delete, so the delete names a row the list never held.
-    const deleted = link.nextChange();
+    const deleted = link.nextChange('"DELETE"');
     await workshop.from('vehicles').delete().eq('id', vehicleId).throwOnError();
     await deleted;
     reads.release();
@@ -401,9 +410,10 @@ describe('liveQuery on a slow link to the change feed', () => {
     link.release(true);
     await waitFor(() => expect(events).toHaveLength(2));
 
-    expect(events.map(items)).toEqual([
+    // The second list is the read again, which has no order: the two rows may come either way.
+    expect(events.map((event) => (items(event) as string[]).toSorted())).toEqual([
       ['oil_change:true'],
-      ['oil_change:true', 'lateral_shims:true'],
+      ['lateral_shims:true', 'oil_change:true'],
     ]);
   });
 

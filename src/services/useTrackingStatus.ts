@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onAppStateChange } from '@/services/appState';
 import {
   BackgroundTrackingService,
   type TrackingStatus,
@@ -48,8 +48,8 @@ export function useTrackingStatus(): TrackingStatusState {
 
   useEffect(() => {
     isMounted.current = true;
-    const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active') startQuietly(refresh);
+    const lifecycle = onAppStateChange((state) => {
+      if (state === 'resumed') startQuietly(refresh);
     });
     startQuietly(refresh);
     const statusTimer = setInterval(() => startQuietly(refresh), statusPollMs);

@@ -26,6 +26,8 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeHandle {
+  /** How many sockets are open now. */
+  connectionCount(): number;
   /** Ends every socket and stops listening; the database keeps the capture triggers. */
   close(): Promise<void>;
 }
@@ -111,6 +113,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
   server.on('upgrade', onUpgrade);
 
   return {
+    connectionCount: () => connections.size,
     async close() {
       server.off('upgrade', onUpgrade);
       for (const connection of connections) connection.terminate();
