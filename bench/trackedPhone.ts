@@ -142,7 +142,7 @@ export class TrackedPhone {
         this.countPushes(createBackendClient(options.url, options.publishableKey, fetch)),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
-    this.controller = new BackgroundTrackingService(this.phone);
+    this.controller = new BackgroundTrackingService(this.phone, async () => true);
     if (options.homeOpen) this.home = new HomeScreenModel(this.controller, options.vehicleId);
   }
 

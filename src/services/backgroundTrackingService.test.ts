@@ -12,6 +12,7 @@ import { parseRoute } from '@/platform/sim/route';
 import { type PromptKind } from '@/platform/sim/simPermissions';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
+import { BackgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
 import {
   BackgroundTrackingService,
   type TrackingDevice,
@@ -43,7 +44,8 @@ function grantEverything(phone: SimPhone) {
 function controllerOn(
   phone: SimPhone,
   preferences: () => Promise<PreferenceStore> = () => phone.preferences(),
-  changes: Partial<TrackingDevice> = {}
+  changes: Partial<TrackingDevice> = {},
+  discloseBackgroundLocation: () => Promise<boolean> = async () => true
 ) {
   const runner = phone.runner;
   const configure = jest.fn((configuration: Parameters<typeof runner.configure>[0]) =>
@@ -63,7 +65,7 @@ function controllerOn(
     preferences,
     ...changes,
   };
-  return { service: new BackgroundTrackingService(device), configure };
+  return { service: new BackgroundTrackingService(device, discloseBackgroundLocation), configure };
 }
 
 /** The foreground's store over the phone's storage, every write of which fails. */
@@ -167,19 +169,53 @@ describe('BackgroundTrackingService', () => {
         'notifications',
       ];
       kinds.forEach((kind) => phone.permissions.setPromptBehaviour(kind, 'ask'));
-      const { service } = controllerOn(phone);
+      const disclosure = new BackgroundLocationDisclosure();
+      const { service } = controllerOn(phone, undefined, {}, () => disclosure.ask());
       let done = false;
       const starting = service.start(12_000, 'vehicle-1').then(() => (done = true));
-      const onScreen: PromptKind[][] = [];
-      for (let i = 0; i < kinds.length; i++) {
+      const onScreen: string[][] = [];
+      for (let i = 0; i <= kinds.length; i++) {
         await phone.clock.settle();
-        onScreen.push(phone.permissions.pending.map((prompt) => prompt.kind));
-        phone.permissions.pending[0].answer(i === 0 ? 'grant' : 'deny');
+        const prompts = phone.permissions.pending.map((prompt) => prompt.kind);
+        onScreen.push(disclosure.isShown ? [...prompts, 'explanation'] : prompts);
+        if (disclosure.isShown) disclosure.answer(true);
+        else phone.permissions.pending[0].answer(i === 0 ? 'grant' : 'deny');
       }
       await starting;
-      expect(onScreen).toEqual(kinds.map((kind) => [kind]));
+      expect(onScreen).toEqual([
+        ['locationWhenInUse'],
+        ['explanation'],
+        ['locationAlways'],
+        ['batteryExemption'],
+        ['notifications'],
+      ]);
       expect(done).toBe(true);
       expect(await phone.runner.isRunningService()).toBe(true);
+    });
+
+    it.each([
+      { isAccepted: true, asked: ['locationAlways', 'batteryExemption', 'notifications'] },
+      { isAccepted: false, asked: ['batteryExemption', 'notifications'] },
+    ])(
+      'explains location at all times first; accepted $isAccepted: asks $asked and starts',
+      async ({ isAccepted, asked }) => {
+        const phone = newPhone();
+        phone.permissions.set('locationWhenInUse', 'granted');
+        const disclose = jest.fn(async () => isAccepted);
+        await controllerOn(phone, undefined, {}, disclose).service.start(12_000, 'vehicle-1');
+        expect(disclose).toHaveBeenCalledTimes(1);
+        expect(phone.permissions.history).toEqual(asked);
+        expect(phone.permissions.current('locationAlways')).toBe(isAccepted ? 'granted' : 'denied');
+        expect(await phone.runner.isRunningService()).toBe(true);
+      }
+    );
+
+    it('explains nothing once location at all times is granted', async () => {
+      const phone = newPhone();
+      grantEverything(phone);
+      const disclose = jest.fn(async () => true);
+      await controllerOn(phone, undefined, {}, disclose).service.start(12_000, 'vehicle-1');
+      expect(disclose).not.toHaveBeenCalled();
     });
 
     it('configures the runner once with the service options, then restarts a running service', async () => {

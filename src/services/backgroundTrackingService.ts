@@ -43,12 +43,22 @@ export class BackgroundTrackingService {
    */
   private counted?: { baselineKm?: number; confirmedKm?: number };
 
-  /** Tests give their own device; the app uses `instance`. */
-  constructor(private readonly device: TrackingDevice) {}
+  /**
+   * Tests give their own device; the app uses `instance`. `discloseBackgroundLocation` explains
+   * to the customer why location at all times is asked, before the system prompt; false when
+   * they decline, and the prompt is then skipped.
+   */
+  constructor(
+    private readonly device: TrackingDevice,
+    private readonly discloseBackgroundLocation: () => Promise<boolean>
+  ) {}
 
   /** Gives the app's controller its device; the app's entry does this once, as it loads. */
-  static install(device: TrackingDevice): void {
-    BackgroundTrackingService.shared = new BackgroundTrackingService(device);
+  static install(device: TrackingDevice, discloseBackgroundLocation: () => Promise<boolean>): void {
+    BackgroundTrackingService.shared = new BackgroundTrackingService(
+      device,
+      discloseBackgroundLocation
+    );
   }
 
   static get instance(): BackgroundTrackingService {
@@ -211,7 +221,10 @@ export class BackgroundTrackingService {
     }
   }
 
-  /** Asks one request at a time, in order; only location-while-in-use is required. */
+  /**
+   * Asks one request at a time, in order, the explanation of location at all times just before
+   * its prompt; only location-while-in-use is required.
+   */
   private async ensurePermissions(): Promise<boolean> {
     const { location, permissions, runner } = this.device;
     if (!(await location.isLocationServiceEnabled())) return false;
@@ -221,7 +234,11 @@ export class BackgroundTrackingService {
     ) {
       return false;
     }
-    if ((await permissions.status('locationAlways')) !== 'granted') {
+    // Declining the explanation counts as refusing the prompt, which does not stop the start.
+    if (
+      (await permissions.status('locationAlways')) !== 'granted' &&
+      (await this.discloseBackgroundLocation())
+    ) {
       await permissions.request('locationAlways');
     }
     if (!(await runner.isIgnoringBatteryOptimizations())) {

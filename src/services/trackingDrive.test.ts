@@ -37,7 +37,7 @@ describe('a drive on the simulated phone', () => {
       });
       phone.permissions.set('locationWhenInUse', 'granted');
       // The phone serves the controller the four facilities, as on the web build.
-      await new BackgroundTrackingService(phone).start(12_000, vehicleId);
+      await new BackgroundTrackingService(phone, async () => true).start(12_000, vehicleId);
 
       const drive = route(name);
       phone.gps.drive(drive, options);

@@ -397,12 +397,15 @@ describe('the tracking controller and the mileage handler on this runner', () =>
     // Each open stream listens to the fixes and to their errors.
     const streamsOpen = () => native.listenerCount / 2;
     let foreground: Promise<PreferenceStore> | undefined;
-    const service = new BackgroundTrackingService({
-      location: noLocation,
-      permissions: everythingGranted,
-      runner,
-      preferences: () => (foreground ??= PreferenceCopy.open(asyncStorageBacking)),
-    });
+    const service = new BackgroundTrackingService(
+      {
+        location: noLocation,
+        permissions: everythingGranted,
+        runner,
+        preferences: () => (foreground ??= PreferenceCopy.open(asyncStorageBacking)),
+      },
+      async () => true
+    );
 
     await service.start(12_000, vehicleId);
     await waitFor(() => expect(streamsOpen()).toBe(1));
