@@ -39,7 +39,10 @@ export class SimPhone {
   readonly gps: SimGps;
   readonly permissions: SimPermissions;
   readonly storage: SimStorage;
+  /** The foreground's provider, as the screens see location. */
   readonly location: SimLocationProvider;
+  /** The background contexts' provider: its stream flows while the tracking service runs. */
+  readonly serviceLocation: SimLocationProvider;
   readonly runner: SimForegroundService;
   private servicesEnabled = true;
   private readonly servicesOffListeners = new Set<() => void>();
@@ -56,17 +59,25 @@ export class SimPhone {
     this.gps = new SimGps(this.clock, changed);
     this.permissions = new SimPermissions(changed);
     this.storage = options.storage ?? new MemoryStorage();
-    this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, {
+    const settings = {
       servicesEnabled: () => this.servicesEnabled,
-      onServicesOff: (listener) => {
+      onServicesOff: (listener: () => void) => {
         this.servicesOffListeners.add(listener);
         return () => this.servicesOffListeners.delete(listener);
       },
-      open: (page) => {
+      open: (page: SettingsPage) => {
         this.pages.push(page);
         changed();
       },
-    });
+    };
+    this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, settings);
+    this.serviceLocation = new SimLocationProvider(
+      this.gps,
+      this.clock,
+      this.permissions,
+      settings,
+      () => this.runner.isTakingFixes
+    );
     this.runner = new SimForegroundService(
       this.clock,
       this.permissions,
@@ -79,7 +90,7 @@ export class SimPhone {
   createTaskContext(): SimTaskContext {
     return new SimTaskContext({
       clock: this.clock,
-      location: this.location,
+      location: this.serviceLocation,
       storage: this.storage,
       newBackendClient: (fetch) => {
         if (!this.newBackendClient) {
