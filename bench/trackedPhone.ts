@@ -154,7 +154,7 @@ export class TrackedPhone {
       newBackendClient: (fetch) => this.countPushes(this.backendClient({ fetch })),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
-    this.controller = new BackgroundTrackingService(this.phone);
+    this.controller = new BackgroundTrackingService(this.phone, async () => true);
     this.service = SupabaseService.over(this.backendClient());
   }
 

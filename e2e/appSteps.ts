@@ -51,11 +51,21 @@ export async function fillRegistration(page: Page, details: VehicleDetails): Pro
   }
 }
 
+/**
+ * Goes on from the app's explanation of location at all times, which comes before the system's
+ * prompt on every start that finds it not allowed: each page load is a phone that has not
+ * allowed it yet.
+ */
+export async function acceptBackgroundLocation(page: Page): Promise<void> {
+  await page.getByTestId('background-location-accept').click();
+}
+
 /** The home screen of a freshly registered vehicle, with tracking granted and running. */
 export async function registerVehicle(page: Page, details: VehicleDetails = customer) {
   await page.getByTestId('welcome-screen').waitFor();
   await fillRegistration(page, details);
   await page.getByTestId('submit-button').click();
+  await acceptBackgroundLocation(page);
   await waitForHome(page, details);
 }
 

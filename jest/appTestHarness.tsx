@@ -12,6 +12,7 @@ import { OdomiraApp } from '@/app';
 import { preferences } from '@/platform/preferences';
 import { appPhone } from '@/platform/sim/appPhone';
 import { backendClient, initBackendClient } from '@/services/backendClient';
+import { backgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 
@@ -86,9 +87,16 @@ export async function eventually<T>(expectation: () => T): Promise<T> {
 /** The Android back button. */
 export const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
-/** A phone as fresh as a new installation: no service, nothing stored, no request counted. */
+/**
+ * A phone as fresh as a new installation: no service, nothing stored, no request counted. Location
+ * at all times stays granted, as the customer allowed it on an earlier install, so that the app
+ * goes to its screens without the explanation that comes before that prompt (its own tests show
+ * it); an explanation a test left on screen is declined.
+ */
 export async function resetPhone(): Promise<void> {
   await appPhone.runner.kill();
+  backgroundLocationDisclosure.answer(false);
+  appPhone.permissions.set('locationAlways', 'granted');
   const store = await preferences();
   await Promise.all(Object.values(PrefKeys).map((key) => store.remove(key)));
   // A test may have restored every spy, this one included.

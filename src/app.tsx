@@ -7,6 +7,7 @@ import { useMemo } from 'react';
 import { AppTheme, useAppTheme } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneFrame } from '@/platform/phoneFrame';
+import { BackgroundLocationDialog } from '@/screens/backgroundLocationDialog';
 import { HomeScreen } from '@/screens/homeScreen';
 import { LoginScreen } from '@/screens/loginScreen';
 import { RegistrationScreen } from '@/screens/registrationScreen';
@@ -54,6 +55,7 @@ export function OdomiraApp() {
     <PhoneFrame>
       <AppThemeProvider>
         <RootStack />
+        <BackgroundLocationDialog />
       </AppThemeProvider>
     </PhoneFrame>
   );

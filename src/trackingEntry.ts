@@ -10,17 +10,21 @@ import { locationProvider } from '@/platform/location';
 import { permissionManager } from '@/platform/permissions';
 import { preferences } from '@/platform/preferences';
 import { createBackendClient } from '@/services/backendClient';
+import { backgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { startCallback } from '@/services/mileageTaskHandler';
 
-BackgroundTrackingService.install({
-  location: locationProvider,
-  permissions: permissionManager,
-  runner: createForegroundServiceRunner({
-    entry: startCallback,
-    // Read when a context first calls the backend, so a build without settings fails there.
-    newBackendClient: (fetch) =>
-      createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey, { fetch }),
-  }),
-  preferences,
-});
+BackgroundTrackingService.install(
+  {
+    location: locationProvider,
+    permissions: permissionManager,
+    runner: createForegroundServiceRunner({
+      entry: startCallback,
+      // Read when a context first calls the backend, so a build without settings fails there.
+      newBackendClient: (fetch) =>
+        createBackendClient(SupabaseConfig.url, SupabaseConfig.anonKey, { fetch }),
+    }),
+    preferences,
+  },
+  () => backgroundLocationDisclosure.ask()
+);

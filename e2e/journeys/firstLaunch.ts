@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import {
+  acceptBackgroundLocation,
   cardOrder,
   cardRemaining,
   customer,
@@ -31,6 +32,13 @@ export const firstLaunch: Journey = {
     await waitForPrompt(page, promptQuestions.locationWhenInUse);
     await kit.screenshot(page, 'permission-prompt');
     await answerPrompt(page, 'allow', promptQuestions.locationWhenInUse);
+    // The app says why it wants location at all times before the system asks.
+    await page
+      .getByTestId('background-location-dialog')
+      .getByText('Localisation en arrière-plan', { exact: true })
+      .waitFor();
+    await kit.screenshot(page, 'background-location');
+    await acceptBackgroundLocation(page);
     await answerPrompt(page, 'allow', promptQuestions.locationAlways);
     await answerPrompt(page, 'allow', promptQuestions.notifications);
 

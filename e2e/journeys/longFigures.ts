@@ -4,6 +4,7 @@ import {
   fillRegistration,
   figure,
   shownPlate,
+  acceptBackgroundLocation,
   waitForHome,
   type VehicleDetails,
 } from '../appSteps';
@@ -81,6 +82,7 @@ export const longFigures: Journey = {
     }
 
     await page.getByTestId('submit-button').click();
+    await acceptBackgroundLocation(page);
     await waitForHome(page, longCustomer);
     await waitForLayout(page, homeFacts(longCustomer.services));
     kit.notes.push(`a plate of 20 characters drawn at ${await fontSize(page, 'mileage-plate')}`);

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 
-import { cardOrder, customer, registerVehicle, fillLogin, waitForHome } from '../appSteps';
+import {
+  acceptBackgroundLocation,
+  cardOrder,
+  customer,
+  registerVehicle,
+  fillLogin,
+  waitForHome,
+} from '../appSteps';
 import { type Journey } from '../journey';
 
 /** New phone: another profile finds the vehicle by phone and plate, the plate in lower case. */
@@ -15,6 +22,7 @@ export const newPhone: Journey = {
     await fillLogin(second, `  ${customer.phone} `, 'ab-123-cd');
     await kit.screenshot(second, 'login');
     await second.getByTestId('submit-button').click();
+    await acceptBackgroundLocation(second);
     await waitForHome(second, customer);
     assert.deepEqual(await cardOrder(second), await cardOrder(first), 'maintenance cards');
     await kit.screenshot(second, 'new-phone-home');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { customer, registerVehicle, waitForHome } from '../appSteps';
+import { acceptBackgroundLocation, customer, registerVehicle, waitForHome } from '../appSteps';
 import { type Journey } from '../journey';
 import { screenRecord } from '../screenRecorder';
 
@@ -12,6 +12,8 @@ export const returnVisit: Journey = {
     await registerVehicle(page);
 
     await page.reload();
+    // The simulated phone forgets its permissions with the page.
+    await acceptBackgroundLocation(page);
     await waitForHome(page, customer);
     assert.deepEqual(
       (await screenRecord(page)).shown,

@@ -108,6 +108,8 @@ interface PhoneState {
 async function setPhone({ locationEnabled, permissionGranted, serviceRunning }: PhoneState) {
   appPhone.setLocationServices(true);
   appPhone.permissions.set('locationWhenInUse', 'granted');
+  // Allowed on an earlier visit: no explanation comes before a start.
+  appPhone.permissions.set('locationAlways', 'granted');
   const isRunning = await appPhone.runner.isRunningService();
   if (serviceRunning && !isRunning) {
     const { vehicleId, initialKm } = await registerTestVehicle();

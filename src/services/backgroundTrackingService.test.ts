@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { type Permission } from '@/platform/permissions/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import {
   type PreferenceBacking,
@@ -11,6 +12,7 @@ import { parseRoute } from '@/platform/sim/route';
 import { type PromptKind } from '@/platform/sim/simPermissions';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
+import { BackgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
 import {
   BackgroundTrackingService,
   type TrackingDevice,
@@ -41,7 +43,9 @@ function grantEverything(phone: SimPhone) {
 /** The controller on this phone, with the foreground's store given by `preferences`. */
 function controllerOn(
   phone: SimPhone,
-  preferences: () => Promise<PreferenceStore> = () => phone.preferences()
+  preferences: () => Promise<PreferenceStore> = () => phone.preferences(),
+  changes: Partial<TrackingDevice> = {},
+  discloseBackgroundLocation: () => Promise<boolean> = async () => true
 ) {
   const runner = phone.runner;
   const configure = jest.fn((configuration: Parameters<typeof runner.configure>[0]) =>
@@ -59,8 +63,37 @@ function controllerOn(
       requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
     },
     preferences,
+    ...changes,
   };
-  return { service: new BackgroundTrackingService(device), configure };
+  return { service: new BackgroundTrackingService(device, discloseBackgroundLocation), configure };
+}
+
+/** The foreground's store over the phone's storage, every write of which fails. */
+const failingStore = (phone: SimPhone) => () =>
+  PreferenceCopy.open({
+    loadAll: () => phone.storage.loadAll(),
+    write: async () => {
+      throw new Error('disk full');
+    },
+    remove: (key) => phone.storage.remove(key),
+  });
+
+/** The phone's permissions, whose requests fail. */
+const failingRequests = (phone: SimPhone) => ({
+  status: (permission: Permission) => phone.permissions.status(permission),
+  request: async () => {
+    throw new Error('no activity to prompt from');
+  },
+});
+
+/** A phone whose service runs, started by a first controller with everything granted. */
+async function runningPhone(vehicleId = 'vehicle-1') {
+  const phone = newPhone();
+  grantEverything(phone);
+  await controllerOn(phone).service.start(12_000, vehicleId);
+  const context = phone.runner.context;
+  expect(context?.life.alive).toBe(true);
+  return { phone, context };
 }
 
 const stored = (phone: SimPhone, key: string) => phone.storage.peek(key)?.value;
@@ -136,19 +169,53 @@ describe('BackgroundTrackingService', () => {
         'notifications',
       ];
       kinds.forEach((kind) => phone.permissions.setPromptBehaviour(kind, 'ask'));
-      const { service } = controllerOn(phone);
+      const disclosure = new BackgroundLocationDisclosure();
+      const { service } = controllerOn(phone, undefined, {}, () => disclosure.ask());
       let done = false;
       const starting = service.start(12_000, 'vehicle-1').then(() => (done = true));
-      const onScreen: PromptKind[][] = [];
-      for (let i = 0; i < kinds.length; i++) {
+      const onScreen: string[][] = [];
+      for (let i = 0; i <= kinds.length; i++) {
         await phone.clock.settle();
-        onScreen.push(phone.permissions.pending.map((prompt) => prompt.kind));
-        phone.permissions.pending[0].answer(i === 0 ? 'grant' : 'deny');
+        const prompts = phone.permissions.pending.map((prompt) => prompt.kind);
+        onScreen.push(disclosure.isShown ? [...prompts, 'explanation'] : prompts);
+        if (disclosure.isShown) disclosure.answer(true);
+        else phone.permissions.pending[0].answer(i === 0 ? 'grant' : 'deny');
       }
       await starting;
-      expect(onScreen).toEqual(kinds.map((kind) => [kind]));
+      expect(onScreen).toEqual([
+        ['locationWhenInUse'],
+        ['explanation'],
+        ['locationAlways'],
+        ['batteryExemption'],
+        ['notifications'],
+      ]);
       expect(done).toBe(true);
       expect(await phone.runner.isRunningService()).toBe(true);
+    });
+
+    it.each([
+      { isAccepted: true, asked: ['locationAlways', 'batteryExemption', 'notifications'] },
+      { isAccepted: false, asked: ['batteryExemption', 'notifications'] },
+    ])(
+      'explains location at all times first; accepted $isAccepted: asks $asked and starts',
+      async ({ isAccepted, asked }) => {
+        const phone = newPhone();
+        phone.permissions.set('locationWhenInUse', 'granted');
+        const disclose = jest.fn(async () => isAccepted);
+        await controllerOn(phone, undefined, {}, disclose).service.start(12_000, 'vehicle-1');
+        expect(disclose).toHaveBeenCalledTimes(1);
+        expect(phone.permissions.history).toEqual(asked);
+        expect(phone.permissions.current('locationAlways')).toBe(isAccepted ? 'granted' : 'denied');
+        expect(await phone.runner.isRunningService()).toBe(true);
+      }
+    );
+
+    it('explains nothing once location at all times is granted', async () => {
+      const phone = newPhone();
+      grantEverything(phone);
+      const disclose = jest.fn(async () => true);
+      await controllerOn(phone, undefined, {}, disclose).service.start(12_000, 'vehicle-1');
+      expect(disclose).not.toHaveBeenCalled();
     });
 
     it('configures the runner once with the service options, then restarts a running service', async () => {
@@ -238,6 +305,30 @@ describe('BackgroundTrackingService', () => {
         loginWritesBaseline: false,
       },
       {
+        case: 'the baseline stays and the total holds a kilometre not confirmed yet: it is kept',
+        before: { baselineKm: 12_000, totalM: 1740, lastSyncKm: 12_000 },
+        startKm: 12_000,
+        totalM: 1740,
+        lastSyncKm: 12_000,
+        loginWritesBaseline: false,
+      },
+      {
+        case: 'the workshop corrected the reading down to the baseline while the app was closed',
+        before: { baselineKm: 12_000, totalM: 1740, lastSyncKm: 12_001 },
+        startKm: 12_000,
+        totalM: 0,
+        lastSyncKm: 12_001,
+        loginWritesBaseline: false,
+      },
+      {
+        case: 'a login finds the reading corrected down to the baseline it counted from',
+        before: { baselineKm: 12_000, totalM: 1740, lastSyncKm: 12_001 },
+        startKm: 12_000,
+        totalM: 0,
+        lastSyncKm: 12_001,
+        loginWritesBaseline: true,
+      },
+      {
         case: 'a first start: the total is zero and the last reading is the baseline',
         before: {},
         startKm: 12_000,
@@ -273,6 +364,113 @@ describe('BackgroundTrackingService', () => {
       // The fresh handler reports the baseline plus the whole kilometres it kept.
       expect(pushedReadings(phone)).toEqual([startKm + Math.floor(totalM / 1000)]);
     });
+  });
+
+  describe('on a running service', () => {
+    it.each([
+      {
+        case: 'location services are off',
+        setUp: (phone: SimPhone) => phone.setLocationServices(false),
+        asked: [],
+      },
+      {
+        case: 'location while in use was taken back and is refused',
+        setUp: (phone: SimPhone) => {
+          phone.permissions.set('locationWhenInUse', 'denied');
+          phone.permissions.setPromptBehaviour('locationWhenInUse', 'deny');
+        },
+        asked: ['locationWhenInUse'],
+      },
+    ])(
+      'when $case, start writes, asks $asked and leaves the service running as it was',
+      async ({ setUp, asked }) => {
+        const { phone, context } = await runningPhone();
+        setUp(phone);
+        await controllerOn(phone).service.start(12_500, 'vehicle-2');
+        expect(stored(phone, PrefKeys.vehicleId)).toBe('vehicle-2');
+        expect(stored(phone, PrefKeys.odometerBaselineKm)).toBe(12_500);
+        expect(phone.permissions.history).toEqual(asked);
+        expect(phone.runner.context).toBe(context);
+        expect(context?.life.alive).toBe(true);
+      }
+    );
+
+    it.each([
+      {
+        case: 'start, on a failing store write',
+        run: (phone: SimPhone) =>
+          controllerOn(phone, failingStore(phone)).service.start(12_500, 'vehicle-2'),
+        error: 'disk full',
+      },
+      {
+        case: 'resyncBaseline, on a failing store write',
+        run: (phone: SimPhone) =>
+          controllerOn(phone, failingStore(phone)).service.resyncBaseline(12_500),
+        error: 'disk full',
+      },
+      {
+        case: 'start, on a failing permission request',
+        run: (phone: SimPhone) => {
+          phone.permissions.set('notifications', 'denied');
+          return controllerOn(phone, undefined, {
+            permissions: failingRequests(phone),
+          }).service.start(12_500, 'vehicle-2');
+        },
+        error: 'no activity to prompt from',
+      },
+    ])('$case, fails before the service is touched', async ({ run, error }) => {
+      const { phone, context } = await runningPhone();
+      await expect(run(phone)).rejects.toThrow(error);
+      expect(phone.runner.context).toBe(context);
+      expect(context?.life.alive).toBe(true);
+    });
+
+    it.each([
+      {
+        operation: 'start',
+        run: (service: BackgroundTrackingService) => service.start(12_500, 'vehicle-2'),
+        vehicleId: 'vehicle-2',
+        lastSyncKm: 12_000,
+        runsAfter: true,
+      },
+      {
+        operation: 'resyncBaseline',
+        run: (service: BackgroundTrackingService) => service.resyncBaseline(12_500),
+        vehicleId: 'vehicle-1',
+        lastSyncKm: 12_500,
+        runsAfter: false,
+      },
+    ])(
+      '$operation writes its values when the service stops just after it was seen running',
+      async ({ run, vehicleId, lastSyncKm, runsAfter }) => {
+        const { phone } = await runningPhone('vehicle-1');
+        await seed(phone, {
+          [PrefKeys.trackingTotalMetersSinceBaseline]: { type: 'double', value: 1740 },
+        });
+        const runner = phone.runner;
+        const stopsAfterCheck = controllerOn(phone, undefined, {
+          runner: {
+            configure: (configuration) => runner.configure(configuration),
+            startService: (request) => runner.startService(request),
+            restartService: (options) => runner.restartService(options),
+            isRunningService: async () => {
+              const running = await runner.isRunningService();
+              // The system ends the service right after answering.
+              await runner.kill();
+              return running;
+            },
+            isIgnoringBatteryOptimizations: () => runner.isIgnoringBatteryOptimizations(),
+            requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
+          },
+        }).service;
+        await run(stopsAfterCheck);
+        expect(stored(phone, PrefKeys.vehicleId)).toBe(vehicleId);
+        expect(stored(phone, PrefKeys.odometerBaselineKm)).toBe(12_500);
+        expect(stored(phone, PrefKeys.lastSyncMileageKm)).toBe(lastSyncKm);
+        expect(stored(phone, PrefKeys.trackingTotalMetersSinceBaseline)).toBe(0);
+        expect(await runner.isRunningService()).toBe(runsAfter);
+      }
+    );
   });
 
   describe('isReady', () => {

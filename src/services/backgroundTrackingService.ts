@@ -38,18 +38,27 @@ export class BackgroundTrackingService {
   private static shared?: BackgroundTrackingService;
   private initialized = false;
   /**
-   * The baseline the stored total counts from, once this controller has written one. Before that
-   * it is the baseline as the foreground loaded the store at launch: login and registration write
-   * a baseline of their own just before they call `start`.
+   * The baseline the stored total counts from and the last reading the backend confirmed, once
+   * this controller has written them.
    */
-  private countedBaselineKm?: number;
+  private counted?: { baselineKm?: number; confirmedKm?: number };
 
-  /** Tests give their own device; the app uses `instance`. */
-  constructor(private readonly device: TrackingDevice) {}
+  /**
+   * Tests give their own device; the app uses `instance`. `discloseBackgroundLocation` explains
+   * to the customer why location at all times is asked, before the system prompt; false when
+   * they decline, and the prompt is then skipped.
+   */
+  constructor(
+    private readonly device: TrackingDevice,
+    private readonly discloseBackgroundLocation: () => Promise<boolean>
+  ) {}
 
   /** Gives the app's controller its device; the app's entry does this once, as it loads. */
-  static install(device: TrackingDevice): void {
-    BackgroundTrackingService.shared = new BackgroundTrackingService(device);
+  static install(device: TrackingDevice, discloseBackgroundLocation: () => Promise<boolean>): void {
+    BackgroundTrackingService.shared = new BackgroundTrackingService(
+      device,
+      discloseBackgroundLocation
+    );
   }
 
   static get instance(): BackgroundTrackingService {
@@ -59,40 +68,70 @@ export class BackgroundTrackingService {
     return BackgroundTrackingService.shared;
   }
 
+  /**
+   * Stores the vehicle and the baseline, asks for the permissions and starts the service, or
+   * restarts it when it runs. The values are written before anything else, so that a failing
+   * write ends here with the service untouched; they are written again while the service is
+   * between two contexts, over what the old handler wrote meanwhile. With location off or
+   * refused, a running service keeps running as it was.
+   */
   async start(mileageKm: number, vehicleId: string): Promise<void> {
     const { runner } = this.device;
     const prefs = await this.device.preferences();
-    // A total kept over a new baseline would add kilometres the baseline already holds; kept
-    // over the same baseline, it is distance the backend has not confirmed yet.
-    const countedFromKm = this.countedBaselineKm ?? prefs.getLoadedInt(PrefKeys.odometerBaselineKm);
-    const keepsTotal = countedFromKm === mileageKm;
+    const keepsTotal = this.keepsTotalOver(prefs, mileageKm);
     const writeStartValues = async () => {
       await prefs.setString(PrefKeys.vehicleId, vehicleId);
       await prefs.setInt(PrefKeys.odometerBaselineKm, mileageKm);
-      this.countedBaselineKm = mileageKm;
-      if (!keepsTotal) await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, 0);
       if (prefs.getInt(PrefKeys.lastSyncMileageKm) === undefined) {
         await prefs.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
       }
+      if (!keepsTotal) await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, 0);
+      this.counted = {
+        baselineKm: mileageKm,
+        confirmedKm: prefs.getInt(PrefKeys.lastSyncMileageKm),
+      };
     };
-    const wasRunning = await runner.isRunningService();
-    if (wasRunning) {
-      await runner.restartService({ whileStopped: writeStartValues });
-    } else {
-      await writeStartValues();
-    }
+    await writeStartValues();
     if (!(await this.ensurePermissions())) return;
     if (!this.initialized) {
       runner.configure(TrackingServiceConfiguration);
       this.initialized = true;
     }
-    if (!wasRunning) {
-      await runner.startService({
-        notificationTitle: TrackingNotification.title,
-        notificationText: TrackingNotification.text,
-        callback: startCallback,
-      });
+    if (await runner.isRunningService()) {
+      const outcome = await runner.restartService({ whileStopped: writeStartValues });
+      // Stopped since the question: it starts afresh below, on the values written above.
+      if (outcome.ok || outcome.failure !== 'notRunning') return;
     }
+    await runner.startService({
+      notificationTitle: TrackingNotification.title,
+      notificationText: TrackingNotification.text,
+      callback: startCallback,
+    });
+  }
+
+  /**
+   * Whether the stored total still counts on top of `mileageKm`. Over a new baseline it would add
+   * kilometres the baseline already holds. Over the same baseline it is kept while it holds
+   * distance the backend has not confirmed; once the backend has confirmed its kilometres, a
+   * start on the baseline means the reading was put back there (a workshop correction), and the
+   * total would push the correction away.
+   */
+  private keepsTotalOver(prefs: PreferenceStore, mileageKm: number): boolean {
+    // Login and registration write the baseline and the last synced reading just before they
+    // start, so before this controller's first write the values count as the store was loaded.
+    const counted = this.counted ?? {
+      baselineKm: prefs.getLoadedInt(PrefKeys.odometerBaselineKm),
+      confirmedKm: prefs.getLoadedInt(PrefKeys.lastSyncMileageKm),
+    };
+    if (counted.baselineKm !== mileageKm) return false;
+    const wholeKm = Math.floor(
+      (prefs.getDouble(PrefKeys.trackingTotalMetersSinceBaseline) ?? 0) / 1000
+    );
+    const isConfirmed =
+      wholeKm > 0 &&
+      counted.confirmedKm !== undefined &&
+      counted.confirmedKm >= counted.baselineKm + wholeKm;
+    return !isConfirmed;
   }
 
   /**
@@ -162,23 +201,30 @@ export class BackgroundTrackingService {
     return (await permissions.status('locationWhenInUse')) === 'granted';
   }
 
+  /**
+   * Moves the baseline and the last synced reading to `mileageKm` and zeroes the total, then
+   * restarts a running service so that a fresh handler takes them up. Written first, then again
+   * while the service is between two contexts, like `start`'s values.
+   */
   async resyncBaseline(mileageKm: number): Promise<void> {
     const { runner } = this.device;
     const prefs = await this.device.preferences();
     const writeBaseline = async () => {
       await prefs.setInt(PrefKeys.odometerBaselineKm, mileageKm);
-      this.countedBaselineKm = mileageKm;
       await prefs.setInt(PrefKeys.lastSyncMileageKm, mileageKm);
       await prefs.setDouble(PrefKeys.trackingTotalMetersSinceBaseline, 0);
+      this.counted = { baselineKm: mileageKm, confirmedKm: mileageKm };
     };
+    await writeBaseline();
     if (await runner.isRunningService()) {
       await runner.restartService({ whileStopped: writeBaseline });
-    } else {
-      await writeBaseline();
     }
   }
 
-  /** Asks one request at a time, in order; only location-while-in-use is required. */
+  /**
+   * Asks one request at a time, in order, the explanation of location at all times just before
+   * its prompt; only location-while-in-use is required.
+   */
   private async ensurePermissions(): Promise<boolean> {
     const { location, permissions, runner } = this.device;
     if (!(await location.isLocationServiceEnabled())) return false;
@@ -188,7 +234,11 @@ export class BackgroundTrackingService {
     ) {
       return false;
     }
-    if ((await permissions.status('locationAlways')) !== 'granted') {
+    // Declining the explanation counts as refusing the prompt, which does not stop the start.
+    if (
+      (await permissions.status('locationAlways')) !== 'granted' &&
+      (await this.discloseBackgroundLocation())
+    ) {
       await permissions.request('locationAlways');
     }
     if (!(await runner.isIgnoringBatteryOptimizations())) {

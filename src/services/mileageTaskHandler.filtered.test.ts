@@ -32,7 +32,7 @@ async function trackingPhone(counting: CountingMode) {
       createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
   phone.permissions.set('locationWhenInUse', 'granted');
-  const controller = new BackgroundTrackingService(phone);
+  const controller = new BackgroundTrackingService(phone, async () => true);
   phone.runner.configure(TrackingServiceConfiguration);
   const prefs = await phone.preferences();
   await prefs.setString(PrefKeys.vehicleId, vehicleId);

@@ -8,7 +8,7 @@ import { SimPhone } from '@/platform/sim/simPhone';
 import { type SimTaskContext } from '@/platform/sim/simTaskContext';
 import { createBackendClient } from '@/services/backendClient';
 import { MileageTaskHandler, startCallback } from '@/services/mileageTaskHandler';
-import { TrackingServiceConfiguration } from '@/services/trackingConfig';
+import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
 import { backendReading } from '../../jest/backendReading';
@@ -97,9 +97,18 @@ async function seedStorage(phone: SimPhone, stored: Stored) {
   for (const [key, value] of seed) if (value) await phone.storage.write(key, value);
 }
 
-/** Seeds device storage, then starts a handler in a fresh context, as the runner would. */
+/**
+ * Seeds device storage, then starts a handler in a fresh context, as the runner would. The
+ * phone's service runs, with no handler of its own, since its stream flows only while it runs.
+ */
 async function startHandler(phone: SimPhone, stored: Stored = {}) {
   await seedStorage(phone, stored);
+  phone.runner.configure(TrackingServiceConfiguration);
+  await phone.runner.startService({
+    notificationTitle: TrackingNotification.title,
+    notificationText: TrackingNotification.text,
+    callback: () => undefined,
+  });
   const context = phone.createTaskContext();
   const handler = new MileageTaskHandler(context);
   await handler.onStart();

@@ -37,7 +37,7 @@ describe('a drive on the simulated phone', () => {
       });
       phone.permissions.set('locationWhenInUse', 'granted');
       // The phone serves the controller the four facilities, as on the web build.
-      await new BackgroundTrackingService(phone).start(12_000, vehicleId);
+      await new BackgroundTrackingService(phone, async () => true).start(12_000, vehicleId);
 
       const drive = route(name);
       phone.gps.drive(drive, options);
@@ -53,6 +53,48 @@ describe('a drive on the simulated phone', () => {
         `${name} ${JSON.stringify(options)}: driven ${drivenM.toFixed(1)} m, ` +
           `counted ${countedM.toFixed(1)} m${gap}\n`
       );
+      expect(await backendReading(anonClient(), vehicleId)).toBe(
+        12_000 + Math.floor(countedM / 1000)
+      );
+    },
+    60_000
+  );
+});
+
+describe('a drive with the app in the background', () => {
+  /** The highway run driven at 130 km/h all the way. */
+  const at130 = (() => {
+    const highway = route('highwayRun');
+    const speedsKmh = highway.properties.speedsKmh.map(() => 130);
+    return { ...highway, properties: { ...highway.properties, speedsKmh } };
+  })();
+
+  it.each([
+    { receiver: 'a clean track', options: {} },
+    { receiver: 'an open-road receiver', options: { profile: 'openRoad', seed: 3 } },
+  ] satisfies { receiver: string; options: DriveOptions }[])(
+    'at 130 km/h is counted within 1 % of the route, with $receiver',
+    async ({ options }) => {
+      const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
+      const phone = new SimPhone({
+        newBackendClient: (fetch) =>
+          createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
+      });
+      phone.permissions.set('locationWhenInUse', 'granted');
+      await new BackgroundTrackingService(phone, async () => true).start(12_000, vehicleId);
+      // From here no screen is shown: only the service and its background context run, as with
+      // the app in the background and the phone's screen off.
+      phone.gps.drive(at130, options);
+      await phone.advance(((phone.gps.driveDurationS ?? 0) + 60) * 1000);
+
+      const drivenM = routeLengthM(at130);
+      const countedM = phone.storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)
+        ?.value as number;
+      process.stdout.write(
+        `130 km/h ${JSON.stringify(options)}: driven ${drivenM.toFixed(1)} m, counted ` +
+          `${countedM.toFixed(1)} m (${(((countedM - drivenM) / drivenM) * 100).toFixed(2)} %)\n`
+      );
+      expect(Math.abs(countedM - drivenM)).toBeLessThanOrEqual(drivenM * 0.01);
       expect(await backendReading(anonClient(), vehicleId)).toBe(
         12_000 + Math.floor(countedM / 1000)
       );

@@ -8,6 +8,7 @@ import { waitFor } from '@testing-library/react-native';
 import { AndroidForegroundService } from '@/platform/foregroundService/androidForegroundService';
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import {
+  type NativeFix,
   type TrackingServiceModule,
   TrackingTasks,
 } from '@/platform/foregroundService/trackingServiceModule';
@@ -17,7 +18,8 @@ import {
   type TaskContext,
   type TaskHandler,
 } from '@/platform/foregroundService/types';
-import { type LocationProvider, type Position } from '@/platform/location/types';
+import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
+import { type LocationProvider } from '@/platform/location/types';
 import { type PermissionManager } from '@/platform/permissions/types';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
@@ -29,6 +31,7 @@ import { TrackingNotification, TrackingServiceConfiguration } from '@/services/t
 import { PrefKeys } from '@/utils/constants';
 
 import { backendReading } from '../../../jest/backendReading';
+import { FakeTrackingModule } from '../../../jest/fakeTrackingModule';
 import { anonClient, registerTestVehicle, testBackend } from '../../../jest/testBackend';
 
 // jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
@@ -47,9 +50,11 @@ const nativeSources = join(
 
 /**
  * The native service as Android runs it: a start shows the notification and, once the service
- * runs, starts the context task; the test fires ticks, reboots and refusals by hand.
+ * runs, starts the context task and its fused fixes; a start without precise location is
+ * refused, as TrackingService.start refuses it. The test fires ticks, reboots and refusals by
+ * hand, and plays the receiver.
  */
-class FakeTrackingService implements TrackingServiceModule {
+class FakeTrackingService extends FakeTrackingModule implements TrackingServiceModule {
   optionsJson?: string;
   notification?: { title: string; text: string };
   private running = false;
@@ -64,6 +69,7 @@ class FakeTrackingService implements TrackingServiceModule {
 
   async startService(title: string, text: string) {
     if (this.refusesStart) throw new Error('ForegroundServiceStartNotAllowedException');
+    if (!this.isPrecise) throw new Error('Precise location is not granted.');
     this.notification = { title, text };
     if (this.startsAfterMs === undefined) return;
     setTimeout(() => this.run('developer'), this.startsAfterMs);
@@ -76,6 +82,7 @@ class FakeTrackingService implements TrackingServiceModule {
   /** The service comes up: after a start, or by itself after a reboot or an app update. */
   run(reason: StartReason) {
     this.running = true;
+    this.serviceStarts();
     return this.runner.runContextTask({ reason });
   }
 
@@ -361,43 +368,13 @@ describe('restartService', () => {
   });
 });
 
-/** The phone's GPS for the whole-stack test: positions are delivered by hand. */
-class HandDrivenGps implements LocationProvider {
-  private readonly watchers = new Set<(position: Position) => void>();
-
-  get watching() {
-    return this.watchers.size;
-  }
-
-  async isLocationServiceEnabled() {
-    return true;
-  }
-
-  async watchPosition(_options: unknown, onPosition: (position: Position) => void) {
-    this.watchers.add(onPosition);
-    return { cancel: async () => void this.watchers.delete(onPosition) };
-  }
-
-  getCurrentPosition() {
-    return new Promise<Position>(() => undefined);
-  }
-
-  deliver(position: Position) {
-    this.watchers.forEach((watcher) => watcher(position));
-  }
-
-  async openAppSettings() {}
-
-  async openLocationSettings() {}
-}
-
 const everythingGranted: PermissionManager = {
   status: async () => 'granted',
   request: async () => 'granted',
 };
 
 /** Going north from a point in Casablanca, `stepsOf400M` steps of about 400 m. */
-const north = (stepsOf400M: number): Position => ({
+const north = (stepsOf400M: number): NativeFix => ({
   latitude: 33.5731 + stepsOf400M * 0.0036,
   longitude: -7.5898,
   speed: 13.9,
@@ -410,34 +387,38 @@ const north = (stepsOf400M: number): Position => ({
 describe('the tracking controller and the mileage handler on this runner', () => {
   it('counts, pushes, and after a re-baseline goes on in a fresh context from the new values', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
-    const gps = new HandDrivenGps();
     const native = new FakeTrackingService();
     const runner = new AndroidForegroundService({
       native,
-      newContext: contextOn(gps),
+      newContext: contextOn(createServiceLocationProvider(native, noLocation)),
       systemEntry: startCallback,
     });
     native.runner = runner;
+    // Each open stream listens to the fixes and to their errors.
+    const streamsOpen = () => native.listenerCount / 2;
     let foreground: Promise<PreferenceStore> | undefined;
-    const service = new BackgroundTrackingService({
-      location: gps,
-      permissions: everythingGranted,
-      runner,
-      preferences: () => (foreground ??= PreferenceCopy.open(asyncStorageBacking)),
-    });
+    const service = new BackgroundTrackingService(
+      {
+        location: noLocation,
+        permissions: everythingGranted,
+        runner,
+        preferences: () => (foreground ??= PreferenceCopy.open(asyncStorageBacking)),
+      },
+      async () => true
+    );
 
     await service.start(12_000, vehicleId);
-    await waitFor(() => expect(gps.watching).toBe(1));
+    await waitFor(() => expect(streamsOpen()).toBe(1));
     for (const step of [0, 1, 2, 3]) {
-      gps.deliver(north(step));
+      native.receive(north(step));
       // Each position is handled before the next, as on a phone moving at 50 km/h.
       await settle();
     }
     await waitFor(async () => expect(await backendReading(anonClient(), vehicleId)).toBe(12_001));
 
     await service.resyncBaseline(12_001);
-    await waitFor(() => expect(gps.watching).toBe(1));
-    gps.deliver(north(4));
+    await waitFor(() => expect(streamsOpen()).toBe(1));
+    native.receive(north(4));
     await waitFor(async () => {
       const stored = await asyncStorageBacking.loadAll();
       // Counted from the fix the previous context stored, over the zeroed total.

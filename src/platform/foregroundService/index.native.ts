@@ -5,6 +5,7 @@ import { AppRegistry } from 'react-native';
 import { AndroidForegroundService } from '@/platform/foregroundService/androidForegroundService';
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import {
+  type ServiceFixModule,
   type TrackingServiceModule,
   TrackingServiceModuleName,
   TrackingTasks,
@@ -14,6 +15,7 @@ import {
   type RunnerBinding,
 } from '@/platform/foregroundService/types';
 import { locationProvider } from '@/platform/location';
+import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 
 /**
@@ -25,11 +27,17 @@ export function createForegroundServiceRunner({
   entry,
   newBackendClient,
 }: RunnerBinding): ForegroundServiceRunner {
+  const native = requireNativeModule<TrackingServiceModule & ServiceFixModule>(
+    TrackingServiceModuleName
+  );
+  // The background contexts take the service's own fixes, which go on without a screen;
+  // expo-location's watch stops as soon as the app leaves the foreground.
+  const serviceLocation = createServiceLocationProvider(native, locationProvider);
   const runner = new AndroidForegroundService({
-    native: requireNativeModule<TrackingServiceModule>(TrackingServiceModuleName),
+    native,
     newContext: () =>
       new AndroidTaskContext({
-        location: locationProvider,
+        location: serviceLocation,
         storage: asyncStorageBacking,
         newBackendClient,
       }),

@@ -2,92 +2,22 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  type FixProblem,
   FixProblems,
   type NativeFix,
   type ServiceFixEvents,
-  type ServiceFixModule,
   ServiceFixStream,
 } from '@/platform/foregroundService/trackingServiceModule';
 import { LocationError } from '@/platform/location/locationError';
 import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
 import { type LocationProvider, type Position } from '@/platform/location/types';
 
+import { FakeTrackingModule } from '../../../jest/fakeTrackingModule';
+
 const nativeSources = join(
   __dirname,
   '../../../modules/odomira-tracking/android/src/main/java/ma/quarzane/odomira/tracking'
 );
 const kotlin = (file: string) => readFileSync(join(nativeSources, file), 'utf8');
-
-type Listeners = { [E in keyof ServiceFixEvents]: Set<ServiceFixEvents[E]> };
-
-/**
- * The tracking module and its service as they run on the phone (TrackingService.kt,
- * OdomiraTrackingModule.kt, CurrentFix.kt): the service asks for fused fixes when it starts, if
- * precise location is granted then, and drops them when it stops; a fix reaches JavaScript only
- * while something listens; the location switch going off is reported on the stream; a current-fix
- * request is refused without precise location or with the switch off, and answers null once its
- * time limit has passed. The test plays the receiver (`receive`) and the switch.
- */
-class FakeTrackingModule implements ServiceFixModule {
-  isPrecise = true;
-  isLocationOn = true;
-  private isTakingFixes = false;
-  private readonly listeners: Listeners = { onFix: new Set(), onFixError: new Set() };
-  private readonly pendingFixes = new Set<(fix: NativeFix) => void>();
-
-  startService() {
-    this.isTakingFixes = this.isPrecise;
-  }
-
-  stopService() {
-    this.isTakingFixes = false;
-  }
-
-  /** A fix of the fused provider, for the stream and for pending current-fix requests. */
-  receive(fix: NativeFix) {
-    if (!this.isLocationOn) return;
-    if (this.isTakingFixes) this.listeners.onFix.forEach((listener) => listener(fix));
-    this.pendingFixes.forEach((answer) => answer(fix));
-  }
-
-  switchLocation(isOn: boolean) {
-    this.isLocationOn = isOn;
-    if (!isOn && this.isTakingFixes) {
-      this.listeners.onFixError.forEach((listener) => listener({ code: FixProblems.locationOff }));
-    }
-  }
-
-  addListener<E extends keyof ServiceFixEvents>(eventName: E, listener: ServiceFixEvents[E]) {
-    const listeners = this.listeners[eventName] as Set<ServiceFixEvents[E]>;
-    listeners.add(listener);
-    return { remove: () => listeners.delete(listener) };
-  }
-
-  get listenerCount() {
-    return this.listeners.onFix.size + this.listeners.onFixError.size;
-  }
-
-  fixProblem(): FixProblem | null {
-    if (!this.isPrecise) return FixProblems.preciseLocationRefused;
-    return this.isLocationOn ? null : FixProblems.locationOff;
-  }
-
-  async getCurrentFix(timeLimitMs: number): Promise<NativeFix | null> {
-    const problem = this.fixProblem();
-    if (problem !== null)
-      throw Object.assign(new Error('No fix can be taken now.'), { code: problem });
-    return new Promise((resolve) => {
-      const answer = (fix: NativeFix | null) => {
-        this.pendingFixes.delete(answer);
-        clearTimeout(limit);
-        resolve(fix);
-      };
-      const limit = setTimeout(() => answer(null), timeLimitMs);
-      this.pendingFixes.add(answer);
-    });
-  }
-}
 
 /** The switch and the settings pages, which the provider leaves to expo-location's adapter. */
 const device: LocationProvider = {
@@ -134,7 +64,7 @@ function setUp() {
 describe('the position stream', () => {
   it('delivers what Android measured, and says what it did not', async () => {
     const { native, positions, watch } = setUp();
-    native.startService();
+    native.serviceStarts();
     await watch();
     native.receive(nativeFix(0));
     native.receive(nativeFix(12, { hasSpeed: false, speed: 0, heading: 0, accuracyM: null }));
@@ -166,13 +96,13 @@ describe('the position stream', () => {
     native.receive(nativeFix(0));
     expect(positions).toHaveLength(0);
 
-    native.startService();
+    native.serviceStarts();
     native.receive(nativeFix(12));
-    native.stopService();
+    native.serviceStops();
     native.receive(nativeFix(24));
     expect(positions.map((p) => p.timeMs)).toEqual([nativeFix(12).timeMs]);
 
-    native.startService();
+    native.serviceStarts();
     await subscription.cancel();
     native.receive(nativeFix(36));
     expect(positions).toHaveLength(1);
@@ -185,7 +115,7 @@ describe('the position stream', () => {
   ] as const)('with %s, reports %s on the open stream', async (_case, code, phone) => {
     const { native, errors, watch } = setUp();
     Object.assign(native, phone);
-    native.startService();
+    native.serviceStarts();
     // Not thrown: the subscription is made and stays open.
     await expect(watch()).resolves.toBeDefined();
     await settle();
@@ -195,7 +125,7 @@ describe('the position stream', () => {
 
   it('reports the switch going off on the stream, which then goes on', async () => {
     const { native, positions, errors, watch } = setUp();
-    native.startService();
+    native.serviceStarts();
     await watch();
     native.switchLocation(false);
     native.receive(nativeFix(0));

@@ -27,15 +27,22 @@ const statusLabels: Record<PermissionStatus, string> = {
 
 const shownPermissions = Object.keys(permissionLabels) as Permission[];
 
-/** How a prompt may answer; `grant` and `deny` also set the permission as the settings would. */
-const promptAnswers: { behaviour: Exclude<PromptBehaviour, 'dismiss'>; label: string }[] = [
+type PanelAnswer = Exclude<PromptBehaviour, 'dismiss'>;
+
+/**
+ * How a prompt may answer; all but `ask` also set the permission as the settings would. Only
+ * location while in use can be approximate.
+ */
+const promptAnswers: { behaviour: PanelAnswer; label: string; only?: Permission }[] = [
   { behaviour: 'grant', label: 'accorder' },
+  { behaviour: 'approximate', label: 'approximative', only: 'locationWhenInUse' },
   { behaviour: 'deny', label: 'refuser' },
   { behaviour: 'ask', label: 'demander' },
 ];
 
-const statusOf: Record<Exclude<PromptAnswer, 'dismiss'>, 'granted' | 'denied'> = {
+const statusOf: Record<Exclude<PromptAnswer, 'dismiss'>, PermissionStatus> = {
   grant: 'granted',
+  approximate: 'limited',
   deny: 'denied',
 };
 
@@ -62,7 +69,7 @@ function SwitchRow(props: {
 
 function PermissionRow({ phone, permission }: { phone: SimPhone; permission: Permission }) {
   const { permissions } = phone;
-  const answerWith = (behaviour: Exclude<PromptBehaviour, 'dismiss'>) => {
+  const answerWith = (behaviour: PanelAnswer) => {
     if (behaviour !== 'ask') permissions.set(permission, statusOf[behaviour]);
     permissions.setPromptBehaviour(permission, behaviour);
   };
@@ -76,15 +83,17 @@ function PermissionRow({ phone, permission }: { phone: SimPhone; permission: Per
       </View>
       <View style={styles.answers}>
         <AppText style={styles.hint}>La demande :</AppText>
-        {promptAnswers.map(({ behaviour, label }) => (
-          <PanelChip
-            key={behaviour}
-            testID={`sim-permission-${permission}-${behaviour}`}
-            label={label}
-            isSelected={permissions.promptBehaviour(permission) === behaviour}
-            onPress={() => answerWith(behaviour)}
-          />
-        ))}
+        {promptAnswers
+          .filter(({ only }) => only === undefined || only === permission)
+          .map(({ behaviour, label }) => (
+            <PanelChip
+              key={behaviour}
+              testID={`sim-permission-${permission}-${behaviour}`}
+              label={label}
+              isSelected={permissions.promptBehaviour(permission) === behaviour}
+              onPress={() => answerWith(behaviour)}
+            />
+          ))}
       </View>
     </View>
   );

@@ -36,8 +36,13 @@ function renderPhone() {
   return { phone, drive };
 }
 
-/** Starts the tracking service as the app does, for a vehicle with this reading. */
+/**
+ * Starts the tracking service as the app does, for a vehicle with this reading, with precise
+ * location granted at all times.
+ */
 async function startService(phone: SimPhone, vehicleId = 'no-vehicle', baselineKm = 12_000) {
+  phone.permissions.set('locationWhenInUse', 'granted');
+  phone.permissions.set('locationAlways', 'granted');
   const prefs = await phone.preferences();
   await prefs.setString(PrefKeys.vehicleId, vehicleId);
   await prefs.setInt(PrefKeys.odometerBaselineKm, baselineKm);
@@ -119,8 +124,19 @@ describe('the simulated phone panel', () => {
     }
   );
 
+  it('lets location while in use answer approximate, and only that permission', async () => {
+    const { phone } = renderPhone();
+    press('sim-permission-locationWhenInUse-approximate');
+    await waitFor(() => expect(textOf('sim-permission-locationWhenInUse-state')).toBe('limitée'));
+    expect(phone.permissions.promptBehaviour('locationWhenInUse')).toBe('approximate');
+    expect(screen.getByText('approximative')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sim-permission-locationAlways-approximate')).toBeNull();
+    expect(screen.queryByTestId('sim-permission-notifications-approximate')).toBeNull();
+  });
+
   it.each([
     { button: 'sim-prompt-allow', status: 'granted', shown: 'accordée' },
+    { button: 'sim-prompt-approximate', status: 'limited', shown: 'limitée' },
     { button: 'sim-prompt-deny', status: 'denied', shown: 'refusée' },
   ])(
     'shows a prompt the app waits on; $button answers it $status',

@@ -43,6 +43,17 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
             onPress={() => prompt.answer('grant')}>
             Autoriser
           </Button>
+          {prompt.kind === 'locationWhenInUse' && (
+            <Button
+              testID="sim-prompt-approximate"
+              mode="contained-tonal"
+              buttonColor={Palette.line}
+              textColor={Palette.silver}
+              labelStyle={styles.buttonLabel}
+              onPress={() => prompt.answer('approximate')}>
+              Position approximative
+            </Button>
+          )}
           <Button
             testID="sim-prompt-deny"
             mode="contained-tonal"

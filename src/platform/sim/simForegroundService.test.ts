@@ -3,7 +3,21 @@ import {
   type StartReason,
   type TaskContext,
 } from '@/platform/foregroundService/types';
+import { parseRoute } from '@/platform/sim/route';
 import { SimPhone } from '@/platform/sim/simPhone';
+
+/** Two kilometres due north at 72 km/h. */
+const northbound = {
+  type: 'Feature',
+  properties: { name: 'north', speedsKmh: [72], stops: [] },
+  geometry: {
+    type: 'LineString',
+    coordinates: [
+      [-7.6, 33.58],
+      [-7.6, 33.598],
+    ],
+  },
+};
 
 const configuration = (autoRunOnBoot = true): ServiceConfiguration => ({
   notification: {
@@ -29,12 +43,15 @@ const configuration = (autoRunOnBoot = true): ServiceConfiguration => ({
   },
 });
 
+/** A phone with precise location granted while in use, which a start needs. */
 function newPhone() {
-  return new SimPhone({
+  const phone = new SimPhone({
     newBackendClient: () => {
       throw new Error('These tests make no backend call.');
     },
   });
+  phone.permissions.set('locationWhenInUse', 'granted');
+  return phone;
 }
 
 /**
@@ -169,21 +186,50 @@ describe('the simulated foreground-service runner', () => {
     expect(phone.gps.listenerCount).toBe(0);
   });
 
+  const startsAgain = [
+    'context 1 starts (developer) at undefined',
+    'context 2 starts (system) at 12000',
+  ];
+  const staysStopped = ['context 1 starts (developer) at undefined'];
   it.each([
     {
       autoRunOnBoot: true,
-      after: ['context 1 starts (developer) at undefined', 'context 2 starts (system) at 12000'],
+      always: 'granted',
+      whileInUse: 'granted',
+      after: startsAgain,
       runs: true,
     },
-    { autoRunOnBoot: false, after: ['context 1 starts (developer) at undefined'], runs: false },
-  ])(
-    'after a reboot with auto-run $autoRunOnBoot, the service runs: $runs',
-    async ({ autoRunOnBoot, after, runs }) => {
+    {
+      autoRunOnBoot: false,
+      always: 'granted',
+      whileInUse: 'granted',
+      after: staysStopped,
+      runs: false,
+    },
+    {
+      autoRunOnBoot: true,
+      always: 'denied',
+      whileInUse: 'granted',
+      after: staysStopped,
+      runs: false,
+    },
+    {
+      autoRunOnBoot: true,
+      always: 'granted',
+      whileInUse: 'limited',
+      after: staysStopped,
+      runs: false,
+    },
+  ] as const)(
+    'after a reboot with auto-run $autoRunOnBoot, location at all times $always and while in use $whileInUse, the service runs: $runs',
+    async ({ autoRunOnBoot, always, whileInUse, after, runs }) => {
       const phone = newPhone();
       const { events, request } = recordingEntry();
       phone.runner.configure(configuration(autoRunOnBoot));
       await phone.runner.startService(request);
       await phone.clock.settle();
+      phone.permissions.set('locationAlways', always);
+      phone.permissions.set('locationWhenInUse', whileInUse);
       await (await phone.preferences()).setInt('odometer_baseline_km', 12_000);
       await phone.runner.reboot();
       await phone.clock.settle();
@@ -193,6 +239,96 @@ describe('the simulated foreground-service runner', () => {
       expect(phone.runner.notification !== undefined).toBe(runs);
     }
   );
+
+  it('does not restart after a reboot a service that was not running', async () => {
+    const phone = newPhone();
+    phone.permissions.set('locationAlways', 'granted');
+    const { events, request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    await phone.runner.kill();
+    await phone.runner.reboot();
+    await phone.clock.settle();
+    expect(events).toEqual(['context 1 starts (developer) at undefined']);
+    expect(await phone.runner.isRunningService()).toBe(false);
+  });
+
+  it.each(['limited', 'denied'] as const)(
+    'refuses to start with location while in use %s, as a location service without precise location',
+    async (whileInUse) => {
+      const phone = newPhone();
+      phone.permissions.set('locationWhenInUse', whileInUse);
+      const { events, request } = recordingEntry();
+      phone.runner.configure(configuration());
+      expect(await phone.runner.startService(request)).toEqual({
+        ok: false,
+        failure: 'notRunning',
+      });
+      await phone.clock.settle();
+      expect(events).toEqual([]);
+      expect(phone.runner.notification).toBeUndefined();
+    }
+  );
+
+  describe("the background contexts' position stream", () => {
+    const stream = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;
+
+    /** Fixes a context of the running service takes from a phone driving north. */
+    async function watchFromContext(phone: SimPhone) {
+      const positions: number[] = [];
+      const context = phone.runner.context;
+      await context?.location.watchPosition(
+        stream,
+        (position) => positions.push(position.timeMs),
+        () => undefined
+      );
+      return positions;
+    }
+
+    it('flows while the service runs, through its restarts, and stops with it', async () => {
+      const phone = newPhone();
+      const { request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      phone.gps.drive(parseRoute(northbound));
+      const first = await watchFromContext(phone);
+      await phone.advance(5000);
+      expect(first.length).toBeGreaterThanOrEqual(4);
+
+      await phone.runner.restartService();
+      const second = await watchFromContext(phone);
+      await phone.advance(5000);
+      expect(second.length).toBeGreaterThanOrEqual(4);
+
+      // A context made by hand after the service stopped gets nothing: no service, no stream.
+      await phone.runner.kill();
+      const handMade = phone.createTaskContext();
+      const afterStop: number[] = [];
+      await handMade.location.watchPosition(
+        stream,
+        (p) => afterStop.push(p.timeMs),
+        () => undefined
+      );
+      await phone.advance(5000);
+      expect(afterStop).toEqual([]);
+    });
+
+    it("gives nothing to the screens' provider once location is approximate", async () => {
+      const phone = newPhone();
+      phone.permissions.set('locationWhenInUse', 'limited');
+      const errors: unknown[] = [];
+      const positions: number[] = [];
+      await phone.location.watchPosition(
+        stream,
+        (p) => positions.push(p.timeMs),
+        (error) => errors.push((error as { code: string }).code)
+      );
+      phone.gps.drive(parseRoute(northbound));
+      await phone.advance(5000);
+      expect(positions).toEqual([]);
+      expect(errors).toEqual(['permissionDenied']);
+    });
+  });
 
   it('loses the service when the system kills it, without onDestroy', async () => {
     const phone = newPhone();

@@ -27,7 +27,10 @@ const failed = (failure: ServiceFailure): ServiceOutcome => ({ ok: false, failur
 /**
  * The foreground-service runner: each start or restart makes a fresh background context and runs
  * the entry function in it. Starts, restarts, kills and reboots happen one at a time, so two
- * contexts never live at once.
+ * contexts never live at once. As the Android service does, it refuses to start without precise
+ * location, and after a reboot it starts again by itself only if it was running and precise
+ * location at all times is granted. Its fixes flow while it runs (`isTakingFixes`), whatever
+ * the screen shows.
  */
 export class SimForegroundService implements ForegroundServiceRunner {
   private configuration?: ServiceConfiguration;
@@ -50,6 +53,8 @@ export class SimForegroundService implements ForegroundServiceRunner {
       const { configuration } = this;
       if (!configuration) return failed('notConfigured');
       if (this.service) return failed('alreadyRunning');
+      // A location service without precise location would run and count nothing.
+      if (!this.permissions.hasPreciseLocation()) return failed('notRunning');
       this.service = {
         request,
         configuration,
@@ -83,6 +88,15 @@ export class SimForegroundService implements ForegroundServiceRunner {
     return this.service !== undefined;
   }
 
+  /**
+   * The service's own position stream: asked for as it starts, which it does only with precise
+   * location, kept through restarts (the service goes on, only the context changes), ended when
+   * it stops.
+   */
+  get isTakingFixes(): boolean {
+    return this.service !== undefined;
+  }
+
   async isIgnoringBatteryOptimizations(): Promise<boolean> {
     return this.permissions.isBatteryExempt();
   }
@@ -110,13 +124,15 @@ export class SimForegroundService implements ForegroundServiceRunner {
   }
 
   /**
-   * The device restarts: the service dies without `onDestroy`; if it ran with auto-run on boot,
-   * the runner starts it again by itself, in a fresh context, without the app.
+   * The device restarts: the service dies without `onDestroy`. If it was running, with auto-run
+   * on boot, and precise location at all times is granted, the runner starts it again by itself,
+   * in a fresh context, without the app; otherwise the app starts it when it next opens.
    */
   reboot(): Promise<void> {
     return this.serial(async () => {
       const service = this.stopWithoutDestroy();
       if (!service?.configuration.task.autoRunOnBoot) return;
+      if (!this.permissions.hasPreciseLocationAtAllTimes()) return;
       const { request, configuration } = service;
       this.service = {
         request,

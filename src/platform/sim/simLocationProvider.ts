@@ -20,13 +20,19 @@ export interface LocationSettings {
   open(page: SettingsPage): void;
 }
 
-/** The location provider over the simulated receiver, with the platform's filters and limits. */
+/**
+ * The location provider over the simulated receiver, with the platform's filters and limits.
+ * `isStreaming` says when its position stream flows: always for the foreground's provider; for
+ * the background contexts', only while the tracking service runs, as the service's own stream
+ * does on Android.
+ */
 export class SimLocationProvider implements LocationProvider {
   constructor(
     private readonly gps: SimGps,
     private readonly clock: SimClock,
     private readonly permissions: SimPermissions,
-    private readonly settings: LocationSettings
+    private readonly settings: LocationSettings,
+    private readonly isStreaming: () => boolean = () => true
   ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -43,7 +49,7 @@ export class SimLocationProvider implements LocationProvider {
     // The platform reports a stream it cannot serve on the stream itself, after subscribing.
     if (unavailable) void Promise.resolve().then(() => onError(new LocationError(unavailable)));
     const stopFixes = this.gps.onFix((fix) => {
-      if (this.unavailable()) return;
+      if (!this.isStreaming() || this.unavailable()) return;
       const movedM =
         lastDelivered &&
         distanceBetween(
@@ -92,10 +98,12 @@ export class SimLocationProvider implements LocationProvider {
     this.settings.open('location');
   }
 
-  /** A foreground service of the location kind needs only the while-in-use permission. */
+  /**
+   * A foreground service of the location kind needs only the while-in-use permission, precise:
+   * approximate location alone gives no fix, as on the phone.
+   */
   private unavailable(): LocationErrorCode | undefined {
     if (!this.settings.servicesEnabled()) return 'servicesDisabled';
-    const granted = this.permissions.current('locationWhenInUse') === 'granted';
-    return granted ? undefined : 'permissionDenied';
+    return this.permissions.hasPreciseLocation() ? undefined : 'permissionDenied';
   }
 }

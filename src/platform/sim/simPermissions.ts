@@ -7,8 +7,17 @@ import {
 /** What the phone can prompt for: the three permissions and the battery-optimisation exemption. */
 export type PromptKind = Permission | 'batteryExemption';
 
-/** `dismiss` closes the prompt with an answer that does not mention the permission. */
-export type PromptAnswer = 'grant' | 'deny' | 'dismiss';
+/**
+ * `dismiss` closes the prompt with an answer that does not mention the permission; `approximate`
+ * grants location while in use without precision (Android 12+ offers it), which reads `limited`.
+ */
+export type PromptAnswer = 'grant' | 'approximate' | 'deny' | 'dismiss';
+
+const answeredStatus: Record<Exclude<PromptAnswer, 'dismiss'>, PermissionStatus> = {
+  grant: 'granted',
+  approximate: 'limited',
+  deny: 'denied',
+};
 
 /** How a prompt answers: at once, or `ask`: it waits for a person (a test or a panel). */
 export type PromptBehaviour = PromptAnswer | 'ask';
@@ -51,13 +60,27 @@ export class SimPermissions implements PermissionManager {
     return this.statuses[permission];
   }
 
+  /** Precise location, at least while in use: what the tracking service's fixes need. */
+  hasPreciseLocation(): boolean {
+    return this.statuses.locationWhenInUse === 'granted';
+  }
+
+  /** Precise location at all times: what a start without the app on screen needs (a reboot). */
+  hasPreciseLocationAtAllTimes(): boolean {
+    return this.hasPreciseLocation() && this.statuses.locationAlways === 'granted';
+  }
+
   async request(permission: Permission): Promise<PermissionStatus> {
     // Like the platform, a permission already granted is answered without a prompt.
     if (this.statuses[permission] === 'granted') return 'granted';
     const answer = await this.prompt(permission);
     // A dismissed prompt answers without naming the permission, which counts as denied.
     if (answer === 'dismiss') return 'denied';
-    this.statuses[permission] = answer === 'grant' ? 'granted' : 'denied';
+    // Only the location prompt offers approximate location.
+    this.statuses[permission] =
+      answer === 'approximate' && permission !== 'locationWhenInUse'
+        ? 'denied'
+        : answeredStatus[answer];
     this.onChange();
     return this.statuses[permission];
   }

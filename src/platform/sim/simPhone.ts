@@ -41,7 +41,10 @@ export class SimPhone {
   readonly storage: SimStorage;
   /** The same device storage as the backend client's session store sees it. */
   readonly sessionStorage: SessionStorage;
+  /** The foreground's provider, as the screens see location. */
   readonly location: SimLocationProvider;
+  /** The background contexts' provider: its stream flows while the tracking service runs. */
+  readonly serviceLocation: SimLocationProvider;
   readonly runner: SimForegroundService;
   private servicesEnabled = true;
   private readonly servicesOffListeners = new Set<() => void>();
@@ -59,17 +62,25 @@ export class SimPhone {
     this.permissions = new SimPermissions(changed);
     this.storage = options.storage ?? new MemoryStorage();
     this.sessionStorage = sessionStorageOver(this.storage);
-    this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, {
+    const settings = {
       servicesEnabled: () => this.servicesEnabled,
-      onServicesOff: (listener) => {
+      onServicesOff: (listener: () => void) => {
         this.servicesOffListeners.add(listener);
         return () => this.servicesOffListeners.delete(listener);
       },
-      open: (page) => {
+      open: (page: SettingsPage) => {
         this.pages.push(page);
         changed();
       },
-    });
+    };
+    this.location = new SimLocationProvider(this.gps, this.clock, this.permissions, settings);
+    this.serviceLocation = new SimLocationProvider(
+      this.gps,
+      this.clock,
+      this.permissions,
+      settings,
+      () => this.runner.isTakingFixes
+    );
     this.runner = new SimForegroundService(
       this.clock,
       this.permissions,
@@ -82,7 +93,7 @@ export class SimPhone {
   createTaskContext(): SimTaskContext {
     return new SimTaskContext({
       clock: this.clock,
-      location: this.location,
+      location: this.serviceLocation,
       storage: this.storage,
       newBackendClient: (fetch) => {
         if (!this.newBackendClient) {
