@@ -1,4 +1,5 @@
 import { badNetwork } from './badNetwork';
+import { consoleToken } from './consoleToken';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
 import { longFigures } from './longFigures';
@@ -7,6 +8,7 @@ import { refusals } from './refusals';
 import { returnVisit } from './returnVisit';
 import { separateInstallations } from './separateInstallations';
 import { trackingTrouble } from './trackingTrouble';
+import { workshopConsole } from './workshopConsole';
 import { workshopCorrection } from './workshopCorrection';
 import { type Journey } from '../journey';
 
@@ -15,6 +17,8 @@ export const journeys: Journey[] = [
   firstLaunch,
   drive,
   workshopCorrection,
+  workshopConsole,
+  consoleToken,
   returnVisit,
   newPhone,
   separateInstallations,
