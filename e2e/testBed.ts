@@ -8,6 +8,8 @@ import { type Browser, type BrowserContext, type Locator, type Page } from 'play
 import { installScreenRecorder } from './screenRecorder';
 import { type ApiKeys } from '../backend/gateway/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
+import { openConsole, workshopClient } from '../backend/workshop/cli';
+import { type ConsoleServer } from '../backend/workshop/console/consoleServer';
 
 const rootDir = path.join(__dirname, '..');
 const screenshotDir = path.join(rootDir, 'docs', 'screenshots');
@@ -46,6 +48,7 @@ async function phoneView(page: Page): Promise<Locator> {
  */
 export class JourneyKit {
   private backend?: LocalBackend;
+  private readonly consoles: ConsoleServer[] = [];
   private readonly contexts: BrowserContext[] = [];
   /** Figures worth printing with the journey's result. */
   readonly notes: string[] = [];
@@ -110,14 +113,31 @@ export class JourneyKit {
     return page;
   }
 
+  /** Starts the workshop's console on this journey's backend, on a free port. */
+  async startConsole(): Promise<ConsoleServer> {
+    const client = workshopClient(this.backendUrl, this.bed.keys.secretKey);
+    const server = await openConsole(client, 0);
+    this.consoles.push(server);
+    return server;
+  }
+
+  /** A desktop browser profile of its own (the workshop's), nothing opened yet. */
+  async openDesktop(): Promise<Page> {
+    const context = await this.bed.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    return page;
+  }
+
   /**
-   * Saves the phone's screen as docs/screenshots/<name>.png, once two shots 100 ms apart agree (or
-   * after 2 s): the toolkit's own animations, a dialog fading in, are not CSS ones that Playwright
-   * can stop.
+   * Saves the phone's screen (or `view`) as docs/screenshots/<name>.png, once two shots 100 ms
+   * apart agree (or after 2 s): the toolkit's own animations, a dialog fading in, are not CSS ones
+   * that Playwright can stop.
    */
-  async screenshot(page: Page, name: string): Promise<void> {
+  async screenshot(page: Page, name: string, view?: Locator): Promise<void> {
     await mkdir(screenshotDir, { recursive: true });
-    const view = await phoneView(page);
+    view ??= await phoneView(page);
     let shot = await view.screenshot({ animations: 'disabled' });
     for (let tries = 0; tries < 20; tries += 1) {
       await page.waitForTimeout(100);
@@ -163,9 +183,10 @@ export class JourneyKit {
     });
   }
 
-  /** Closes every profile and stops the backend. */
+  /** Closes every profile and console and stops the backend. */
   async close(): Promise<void> {
     await Promise.allSettled(this.contexts.map((context) => context.close()));
+    await Promise.allSettled(this.consoles.map((server) => server.close()));
     await this.stopBackend();
   }
 }

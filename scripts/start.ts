@@ -1,8 +1,8 @@
 /**
  * `make start`: the local backend (port ODOMIRA_BACKEND_PORT, 54321 by default; data kept in
  * ODOMIRA_DATA_DIR, .odomira/ by default), the web build of the app made for it, served on
- * 127.0.0.1 (port ODOMIRA_WEB_PORT, 8081 by default). The build is made again only when its
- * inputs changed. Ctrl-C stops everything.
+ * 127.0.0.1 (port ODOMIRA_WEB_PORT, 8081 by default), and the workshop's console (8090, or a free
+ * port). The build is made again only when its inputs changed. Ctrl-C stops everything.
  */
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { buildWebUnlessCurrent } from './buildWeb';
 import { serveWeb } from './serveWeb';
+import { openConsole, workshopClient } from '../backend/workshop/cli';
 
 const rootDir = path.join(__dirname, '..');
 const host = '127.0.0.1';
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
 
   const keys = JSON.parse(await readFile(path.join(dataDir, 'keys.json'), 'utf8')) as {
     publishableKey: string;
+    secretKey: string;
   };
   const outDir = path.join(dataDir, 'web');
   const build = await buildWebUnlessCurrent({
@@ -114,7 +116,10 @@ async function main(): Promise<void> {
   }
   const web = await serveWeb(outDir, host, webPort);
   stopAll.push(() => web.close());
+  const workshopConsole = await openConsole(workshopClient(backend.url, keys.secretKey), undefined);
+  stopAll.push(() => workshopConsole.close());
   process.stdout.write(`Odomira est prêt : ouvrez ${web.url} (Ctrl-C pour arrêter)\n`);
+  process.stdout.write(`Console de l'atelier : ${workshopConsole.url}\n`);
 }
 
 main().catch((error: unknown) => {

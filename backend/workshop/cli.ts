@@ -5,6 +5,7 @@
  *   corriger <plaque> <km>                 sets the reading, up or down
  *   activer|desactiver <plaque> <entretien>
  *   fait <plaque> <entretien> <km>         records the item as done at that reading
+ *   console [--port N]                     the workshop's web console (console/README.md)
  *
  * The backend is the local one (its .odomira/keys.json) unless ODOMIRA_SUPABASE_URL and
  * ODOMIRA_SUPABASE_SECRET_KEY name another. The key is read from the environment or that file,
@@ -13,9 +14,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { type ConsoleServer, startConsole } from './console/consoleServer';
 import { printable } from './printable';
 import { textTable } from './textTable';
 import {
@@ -36,8 +38,48 @@ const usage = `Utilisation : npm run workshop -- <commande>
   activer <plaque> <entretien>              affiche l'entretien au client
   desactiver <plaque> <entretien>           masque l'entretien
   fait <plaque> <entretien> <km>            enregistre l'entretien fait à ce kilométrage
+  console [--port N]                        ouvre la console web de l'atelier (port 8090 par
+                                            défaut, un port libre s'il est pris)
 Entretiens : oil_change, timing_belt, oil_chain, lateral_shims (ou leur libellé).
 Backend : le backend local, sauf si ODOMIRA_SUPABASE_URL et ODOMIRA_SUPABASE_SECRET_KEY sont donnés.`;
+
+/** The console's port unless told otherwise; a free one when another program holds it. */
+const defaultConsolePort = 8090;
+
+/** A client for the workshop: the secret key, no session, a WebSocket for the change feed. */
+export function workshopClient(url: string, secretKey: string): SupabaseClient {
+  return createClient(url, secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/**
+ * Starts the console on `port`, or on 8090 (a free port when that one is taken) when none is
+ * asked for; an asked-for port that is taken is an error.
+ */
+export async function openConsole(
+  client: SupabaseClient,
+  port: number | undefined
+): Promise<ConsoleServer> {
+  if (port !== undefined) return startConsole({ client, port });
+  try {
+    return await startConsole({ client, port: defaultConsolePort });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startConsole({ client, port: 0 });
+  }
+}
+
+function consolePort(args: string[]): number | undefined {
+  if (args.length === 0) return undefined;
+  const port = Number(args[1]);
+  if (args.length !== 2 || args[0] !== '--port' || !Number.isInteger(port) || port < 0) {
+    throw new WorkshopError(usage);
+  }
+  return port;
+}
 
 async function connection(): Promise<{ url: string; secretKey: string }> {
   const url = process.env.ODOMIRA_SUPABASE_URL;
@@ -153,15 +195,20 @@ export async function runWorkshopCommand(workshop: Workshop, args: string[]): Pr
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
   const { url, secretKey } = await connection();
-  const client = createClient(url, secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no global WebSocket; the workshop tool never listens, but the client needs one.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const client = workshopClient(url, secretKey);
+  if (args[0] !== 'console') {
+    process.stdout.write(`${await runWorkshopCommand(new Workshop(client), args)}\n`);
+    return;
+  }
+  const server = await openConsole(client, consolePort(args.slice(1)));
   process.stdout.write(
-    `${await runWorkshopCommand(new Workshop(client), process.argv.slice(2))}\n`
+    `Console de l'atelier sur ${url} : ouvrez ${server.url}\n(port ${server.port}, Ctrl-C pour arrêter)\n`
   );
+  const stop = () => void server.close().finally(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -1,7 +1,15 @@
 import { ServiceType } from '@/models/serviceType';
 
 import { runWorkshopCommand } from './cli';
-import { parseReading, parseServiceType, Workshop, WorkshopError } from './workshop';
+import {
+  matchesVehicle,
+  normalizePhone,
+  parseReading,
+  parseServiceType,
+  Workshop,
+  WorkshopError,
+  type WorkshopVehicle,
+} from './workshop';
 import {
   anonClient,
   registerTestVehicle,
@@ -72,6 +80,127 @@ describe('workshop operations', () => {
       WorkshopError
     );
     expect((await workshop().vehicleByPlate(plate)).currentKm).toBe(1000);
+  });
+});
+
+describe('workshop operations for the console', () => {
+  const push = (vehicleId: string, km: number) =>
+    anonClient().rpc('push_location', {
+      p_vehicle_id: vehicleId,
+      p_mileage_km: km,
+      p_lat: 36.8,
+      p_lng: 10.18,
+      p_speed_kmh: 50,
+      p_heading: 90,
+    });
+
+  it('lists every vehicle when the reads come back in small pages', async () => {
+    const registered = await Promise.all([1, 2, 3, 4, 5].map(() => registerTestVehicle()));
+    // Other tests add and change vehicles meanwhile: each page must still start where the last
+    // one ended, with no vehicle left out or read twice.
+    const inPages = await new Workshop(serviceClient(), 2).listVehicles();
+    for (const { vehicleId, phone } of registered) {
+      expect(inPages.filter((vehicle) => vehicle.id === vehicleId)).toEqual([
+        expect.objectContaining({ phone }),
+      ]);
+    }
+    expect(new Set(inPages.map((vehicle) => vehicle.id)).size).toBe(inPages.length);
+  });
+
+  it('knows when a phone last pushed, and that a new one never did', async () => {
+    const { vehicleId } = await registerTestVehicle({ initialKm: 700 });
+    expect((await workshop().vehicle(vehicleId)).lastPushedAt).toBeNull();
+    const before = Date.now();
+    expect((await push(vehicleId, 705)).error).toBeNull();
+    const { lastPushedAt, currentKm } = await workshop().vehicle(vehicleId);
+    expect(currentKm).toBe(705);
+    expect(Date.parse(lastPushedAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('adds an item with its default interval, once per kind', async () => {
+    const { vehicleId } = await registerTestVehicle({ initialKm: 3000 });
+    const added = await workshop().addItem(vehicleId, ServiceType.timingBelt, 3500);
+    expect(added).toMatchObject({ enabled: true, startKm: 3500, targetKm: 83_500 });
+    await expect(workshop().addItem(vehicleId, ServiceType.timingBelt, 0)).rejects.toThrow(
+      `Ce véhicule a déjà un entretien « ${ServiceType.timingBelt.label} ».`
+    );
+  });
+
+  it('acts on items and vehicles by id, and says so when the id is gone', async () => {
+    const { vehicleId, plate } = await vehicleWithOilChange(9000);
+    const [item] = (await workshop().vehicle(vehicleId)).items;
+    expect(await workshop().recordItemDoneById(item.id, 9100)).toMatchObject({ targetKm: 17_100 });
+    expect((await workshop().correctMileageOf(vehicleId, 9200)).plate).toBe(plate);
+    await expect(
+      workshop().setItemEnabledById('00000000-0000-4000-8000-000000000000', false)
+    ).rejects.toThrow("Ce véhicule ou cet entretien n'existe plus.");
+  });
+
+  it('sums the position history up into the highest reading of each of the last days', async () => {
+    const { vehicleId } = await registerTestVehicle({ initialKm: 100 });
+    const daysAgo = (days: number, hour: number) => {
+      const at = new Date();
+      at.setUTCDate(at.getUTCDate() - days);
+      at.setUTCHours(hour, 0, 0, 0);
+      return at.toISOString();
+    };
+    const positions = [
+      [40, 10, 50],
+      [29, 8, 120],
+      [29, 18, 180],
+      [2, 12, 260],
+      [2, 9, 250],
+    ].map(([days, hour, km]) => ({
+      vehicle_id: vehicleId,
+      recorded_at: daysAgo(days, hour),
+      mileage_km: km,
+      lat: 36.8,
+      lng: 10.18,
+    }));
+    expect((await serviceClient().from('vehicle_positions').insert(positions)).error).toBeNull();
+    const readings = await workshop().dailyReadings(vehicleId, 30, 'UTC');
+    expect(readings).toEqual([
+      { day: daysAgo(29, 0).slice(0, 10), km: 180 },
+      { day: daysAgo(2, 0).slice(0, 10), km: 260 },
+    ]);
+  });
+
+  it.each(['06 12 34 56 78', ' +33 (0)6-12 ', '0033.6', 'abc', ' + 1 2'])(
+    'normalises the phone %j as the database does',
+    async (phone) => {
+      const { data, error } = await serviceClient().rpc('normalize_phone', { p_value: phone });
+      expect(error).toBeNull();
+      expect(normalizePhone(phone)).toBe(data);
+    }
+  );
+
+  const golf: WorkshopVehicle = {
+    id: 'v',
+    plate: 'AB-123-CD',
+    phone: '06 12 34 56 78',
+    make: null,
+    model: null,
+    currentKm: 0,
+    lastSyncedAt: '',
+    lastPushedAt: null,
+    items: [],
+    refusedPushes: 0,
+    isUnprovenPhone: false,
+  };
+
+  it.each([
+    ['', true],
+    ['ab 123', true],
+    ['123cd', true],
+    ['AB-124', false],
+    ['06.12.34', true],
+    ['34 56 78', true],
+    ['+33 6 12', false],
+    ['12', true],
+    ['--', false],
+    ['56 XY', false],
+  ])('search %j finds the vehicle: %s', (query, expected) => {
+    expect(matchesVehicle(golf, query)).toBe(expected);
   });
 });
 

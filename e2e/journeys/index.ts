@@ -1,5 +1,6 @@
 import { background } from './background';
 import { badNetwork } from './badNetwork';
+import { consoleToken } from './consoleToken';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
 import { longFigures } from './longFigures';
@@ -9,6 +10,7 @@ import { refusedForm } from './refusedForm';
 import { returnVisit } from './returnVisit';
 import { separateInstallations } from './separateInstallations';
 import { trackingTrouble } from './trackingTrouble';
+import { workshopConsole } from './workshopConsole';
 import { workshopCorrection } from './workshopCorrection';
 import { type Journey } from '../journey';
 
@@ -17,6 +19,8 @@ export const journeys: Journey[] = [
   firstLaunch,
   drive,
   workshopCorrection,
+  workshopConsole,
+  consoleToken,
   background,
   returnVisit,
   newPhone,

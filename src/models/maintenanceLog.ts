@@ -1,3 +1,4 @@
+import { maintenanceProgress } from '@/models/maintenanceDue';
 import {
   optionalDateTime,
   optionalFlagDefaultTrue,
@@ -8,12 +9,6 @@ import {
   type Row,
 } from '@/models/rowConversion';
 import { ServiceType } from '@/models/serviceType';
-
-const maxSpanKm = 2 ** 30;
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
-}
 
 /** One row of the backend table `maintenance_logs`; each field bears its column's name. */
 export class MaintenanceLog {
@@ -57,8 +52,6 @@ export class MaintenanceLog {
    * kept between 1 and 2^30 km, so a target at or below the start never divides by zero.
    */
   progress(readingKm: number): number {
-    const span = clamp(this.target_mileage_km - this.start_mileage_km, 1, maxSpanKm);
-    const done = clamp(readingKm - this.start_mileage_km, 0, span);
-    return done / span;
+    return maintenanceProgress(this.start_mileage_km, this.target_mileage_km, readingKm);
   }
 }

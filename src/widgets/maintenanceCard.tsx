@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { TextPresets } from '@/config/appTheme';
+import { maintenanceDueState } from '@/models/maintenanceDue';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
@@ -16,8 +17,11 @@ const figureSizes = [14, 13, 12, 11, 10];
 /** At least 8 px between two figures, so that they never read as one. */
 const figureGaps = 2 * 8;
 
-/** Above this share of the interval an item not yet due turns gold; exactly 0.85 stays ok. */
-const nearDueProgress = 0.85;
+const dueColors = {
+  overdue: Palette.alert,
+  nearDue: Palette.gold,
+  onSchedule: Palette.ok,
+} as const;
 
 export interface MaintenanceCardProps {
   maintenanceLog: MaintenanceLog;
@@ -30,8 +34,9 @@ export function MaintenanceCard({ maintenanceLog, vehicleMileageKm: km }: Mainte
   const { service_type: serviceType, start_mileage_km: start } = maintenanceLog;
   const target = maintenanceLog.target_mileage_km;
   const progress = Math.min(Math.max(maintenanceLog.progress(km), 0), 1);
-  const isOverdue = km >= target;
-  const color = isOverdue ? Palette.alert : progress > nearDueProgress ? Palette.gold : Palette.ok;
+  const dueState = maintenanceDueState(start, target, km);
+  const isOverdue = dueState === 'overdue';
+  const color = dueColors[dueState];
   const startFigure = formatFrenchNumber(start);
   const targetFigure = formatFrenchNumber(target);
   const remaining = isOverdue

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+
+import { ServiceType } from '@/models/serviceType';
+
+import {
+  cardRemaining,
+  customer,
+  figure,
+  registerVehicle,
+  shownPlate,
+  waitForText,
+} from '../appSteps';
+import { dueRow, openConsolePage, waitForDueList } from '../consoleSteps';
+import { type Journey } from '../journey';
+import { startDrive } from '../simPanel';
+
+/** Oil change target of the customer: registered at 12 000 km with an 8 000 km interval. */
+const oilChangeTargetKm = customer.mileageKm + 8000;
+/** One kilometre short of "À prévoir"'s default reach of 1 000 km. */
+const correctedKm = oilChangeTargetKm - 1001;
+
+/**
+ * The workshop's console beside a customer's phone: a correction in the console reaches the home
+ * screen; kilometres driven on the phone reach the console, whose "À prévoir" takes the item in;
+ * marking it done takes it out; the export has its columns.
+ */
+export const workshopConsole: Journey = {
+  name: 'workshopConsole',
+  async run(kit) {
+    const phone = await kit.openPhone();
+    await registerVehicle(phone);
+    const plate = shownPlate(customer);
+    const server = await kit.startConsole();
+    const desk = await kit.openDesktop();
+
+    // Found by the phone number typed another way.
+    await openConsolePage(desk, server, '#/vehicules');
+    await desk.getByTestId('vehicle-search').fill('0612345678');
+    await desk.getByTestId(`vehicle-row-${plate}`).getByRole('link', { name: plate }).click();
+    await waitForText(desk.getByTestId('vehicle-reading'), `${figure(customer.mileageKm)} km`);
+
+    // A change arriving while the workshop types leaves the field as typed.
+    const correctField = desk.getByTestId('correct-km');
+    await correctField.fill(String(correctedKm));
+    await kit.workshop('desactiver', plate, 'lateral_shims');
+    await desk.getByTestId('item-lateral_shims').getByText('masqué au client').waitFor();
+    assert.equal(await correctField.inputValue(), String(correctedKm), 'typed reading kept');
+    assert.equal(
+      await correctField.evaluate((field) => field === document.activeElement),
+      true,
+      'focus kept'
+    );
+    await kit.workshop('activer', plate, 'lateral_shims');
+    await desk.getByTestId('item-lateral_shims').getByText('masqué au client').waitFor({
+      state: 'detached',
+    });
+    await desk.getByTestId('correct-submit').click();
+    const corrected = Date.now();
+    await waitForText(phone.getByTestId('mileage-figure'), figure(correctedKm));
+    // Reported, not asserted: a shared machine's load would make a time limit flaky.
+    kit.notes.push(`correction shown on the phone ${Date.now() - corrected} ms after the click`);
+    await waitForText(desk.getByTestId('vehicle-reading'), `${figure(correctedKm)} km`);
+
+    await openConsolePage(desk, server, '#/');
+    await waitForDueList(desk);
+    assert.equal(await dueRow(desk, plate, 'oil_change').count(), 0, 'due 1 001 km from now');
+
+    // The phone's kilometres reach the open page without a reload.
+    // ×10: a kilometre of the city loop takes seconds, time enough to see each reading.
+    await startDrive(phone, 'cityLoop', 10);
+    const row = dueRow(desk, plate, 'oil_change');
+    await waitForText(row.getByTestId('due-reading'), `${figure(correctedKm + 1)} km`, 60_000);
+    await waitForText(row.getByTestId('due-remaining'), `Reste ${figure(1000)} km`);
+    await waitForText(row.getByTestId('due-reading'), `${figure(correctedKm + 2)} km`, 60_000);
+    await kit.screenshot(desk, 'console-due', desk.locator('body'));
+
+    // The export of a wider reach: both items, under the export's columns.
+    await desk.getByTestId('due-within').fill('100000');
+    await dueRow(desk, plate, 'lateral_shims').waitFor();
+    const [download] = await Promise.all([
+      desk.waitForEvent('download'),
+      desk.getByTestId('due-export').click(),
+    ]);
+    const csv = await readFile((await download.path()) ?? '', 'utf8');
+    const [header, ...lines] = csv.split('\r\n').filter(Boolean);
+    assert.equal(
+      header,
+      '\uFEFFPlaque;Téléphone;Marque;Modèle;Entretien;Kilométrage;Échéance;Reste (km);' +
+        'Retard (km);État'
+    );
+    assert.deepEqual(
+      lines.map((line) => line.split(';').slice(0, 5).join(';')),
+      [
+        `${plate};${customer.phone};Volkswagen;Golf 7;${ServiceType.oilChange.label}`,
+        `${plate};${customer.phone};Volkswagen;Golf 7;${ServiceType.lateralShims.label}`,
+      ],
+      'exported lines'
+    );
+
+    await openConsolePage(desk, server, '#/vehicules');
+    const vehicleRow = desk.getByTestId(`vehicle-row-${plate}`);
+    await vehicleRow.getByText('Actif', { exact: true }).waitFor();
+    await kit.screenshot(desk, 'console-vehicles', desk.locator('body'));
+
+    // Done at the reading of the visit: out of "À prévoir", a new interval on the phone.
+    await vehicleRow.getByRole('link', { name: plate }).click();
+    const shownKm = (await desk.getByTestId('vehicle-reading').textContent()) ?? '';
+    await desk.getByTestId('item-oil_change-done').click();
+    // The phone drives on meanwhile: its reading may be past the one the item was done at.
+    const newInterval = /^Reste [78]\u202F\d{3} km$/;
+    await desk.getByTestId('item-oil_change-remaining').filter({ hasText: newInterval }).waitFor();
+    await desk.getByTestId('reading-chart').waitFor();
+    await kit.screenshot(desk, 'console-vehicle', desk.locator('body'));
+    await cardRemaining(phone, 'oil_change').filter({ hasText: newInterval }).waitFor();
+
+    await openConsolePage(desk, server, '#/');
+    await waitForDueList(desk);
+    assert.equal(await dueRow(desk, plate, 'oil_change').count(), 0, `done at ${shownKm}`);
+  },
+};
