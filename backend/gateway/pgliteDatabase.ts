@@ -336,7 +336,7 @@ export async function openPgliteDatabase(
     };
   }
 
-  return {
+  const database: Database = {
     query: <Row>(sql: string, params?: unknown[]) =>
       exclusive((pglite) =>
         onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
@@ -360,6 +360,14 @@ export async function openPgliteDatabase(
           }
         })
       ),
+
+    // PGlite is in-process: a round trip costs no network, so the statement runs as any work does.
+    transactionQuery: <Row>(
+      role: Role,
+      sql: string,
+      params: unknown[],
+      settings?: RequestSettings
+    ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings),
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.
@@ -387,4 +395,5 @@ export async function openPgliteDatabase(
       await pglite?.close();
     },
   };
+  return database;
 }

@@ -132,12 +132,12 @@ async function callFunction(
   const keys = Object.keys(args);
   const fn = resolveFunction(schema, name, keys);
   const statement = rpcStatement(fn, keys, argsJson);
-  const [row] = await db.transaction(
+  const {
+    rows: [row],
+  } = await db.transactionQuery<RpcResultRow>(
     request.role,
-    async (tx) => {
-      const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
-      return rows;
-    },
+    statement.sql,
+    statement.params,
     request.settings
   );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };

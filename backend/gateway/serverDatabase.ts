@@ -15,6 +15,7 @@ import {
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
+import { runPipelined } from './pipelinedStatements';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 
@@ -215,6 +216,32 @@ export async function openServerDatabase(
             }
           }
           throw error;
+        } finally {
+          client.off('error', onError);
+          client.release(brokenBy);
+        }
+      }),
+
+    transactionQuery: <Row>(
+      role: Role,
+      sql: string,
+      params: unknown[],
+      settings?: RequestSettings
+    ) =>
+      guarded(async () => {
+        const client = await viaDriver(pool.connect());
+        let brokenBy: Error | undefined;
+        const onError = (error: Error) => {
+          brokenBy = error;
+        };
+        client.on('error', onError);
+        try {
+          // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
+          // so the statement never runs without its role. Nothing is left open to roll back here.
+          const [, result] = await viaDriver(
+            runPipelined(client, [{ sql: roleSettingsSql(role, settings) }, { sql, params }])
+          );
+          return toQueryResult<Row>(result);
         } finally {
           client.off('error', onError);
           client.release(brokenBy);
