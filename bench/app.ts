@@ -15,6 +15,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
+import { type Browser, type BrowserContext } from 'playwright-core';
+
 import { RouteTimeline } from '@/platform/sim/route';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
@@ -24,9 +26,10 @@ import { PrefKeys } from '@/utils/constants';
 import { startGateway } from './gateway';
 import { laps, loadRoute } from './routes';
 import { fixed, markdownTable, percentile, printSection } from './table';
-import { benchClient, registerVehicle } from './vehicles';
+import { installationClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/keys';
 import { startLocalBackend } from '../backend/gateway/server';
+import { registerVehicle as registerThroughApp } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { freePort } from '../e2e/testBed';
 import { buildWeb } from '../scripts/buildWeb';
@@ -60,6 +63,31 @@ function screenWatcher(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+const viewport = { width: 1280, height: 960 };
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/**
+ * A returning phone's storage: the vehicle it registered through the app and its installation's
+ * session, nothing else, so that the splash screen goes to home with the vehicle reachable.
+ */
+async function returningPhone(browser: Browser, webUrl: string): Promise<StorageState> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(webUrl);
+  await registerThroughApp(page);
+  const { origins } = await context.storageState();
+  await context.close();
+  const kept = (name: string) =>
+    name === `odomira.preferences.${PrefKeys.vehicleId}` || name.endsWith('-auth-token');
+  return {
+    cookies: [],
+    origins: origins.map((origin) => ({
+      ...origin,
+      localStorage: origin.localStorage.filter(({ name }) => kept(name)),
+    })),
+  };
+}
+
 async function browserFigures(runs: number): Promise<string[]> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-bench-web-'));
   const keys = generateKeys();
@@ -78,7 +106,6 @@ async function browserFigures(runs: number): Promise<string[]> {
       raw += content.length;
       gzip += gzipSync(content, { level: 9 }).length;
     }
-    const vehicleId = await registerVehicle(benchClient(backend.url, keys.publishableKey), 12_000);
     const web = await serveWeb(outDir, host, 0);
     const browser = await launchChromium(ensureChromium());
     const timings = {
@@ -87,15 +114,13 @@ async function browserFigures(runs: number): Promise<string[]> {
       home: [] as number[],
     };
     try {
+      const returning = await returningPhone(browser, web.url);
       for (let run = 0; run < runs; run += 1) {
         for (const known of [false, true]) {
-          const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
-          if (known) {
-            // A returning phone: the vehicle is in storage, the splash screen goes to home.
-            await context.addInitScript((id: string) => {
-              localStorage.setItem('odomira.preferences.vehicle_id', `s:${id}`);
-            }, vehicleId);
-          }
+          const context = await browser.newContext({
+            viewport,
+            ...(known && { storageState: returning }),
+          });
           await context.addInitScript(screenWatcher);
           const page = await context.newPage();
           const pageErrors: string[] = [];
@@ -178,16 +203,16 @@ interface HandlerRun {
 async function handlerRun(
   label: string,
   fixes: number,
-  backend?: { url: string; key: string; vehicleId: string }
+  backend?: { url: string; key: string }
 ): Promise<HandlerRun> {
   let pushes = 0;
-  const phone = new SimPhone({
+  const phone: SimPhone = new SimPhone({
     newBackendClient: (fetch) => {
       // Without a vehicle the handler never calls its client; it only has to exist.
       const client = createBackendClient(
         backend?.url ?? 'http://127.0.0.1:9',
         backend?.key ?? '-',
-        { fetch }
+        { fetch, sessionStorage: phone.sessionStorage }
       );
       const rpc = client.rpc.bind(client);
       client.rpc = ((...args: Parameters<typeof rpc>) => {
@@ -198,7 +223,12 @@ async function handlerRun(
     },
   });
   if (backend) {
-    await phone.storage.write(PrefKeys.vehicleId, { type: 'string', value: backend.vehicleId });
+    // Registered by this phone's installation, which its pushes then go out as.
+    const vehicle = await registerVehicle(
+      await installationClient(backend.url, backend.key, phone.sessionStorage),
+      12_000
+    );
+    await phone.storage.write(PrefKeys.vehicleId, { type: 'string', value: vehicle.id });
     await phone.storage.write(PrefKeys.odometerBaselineKm, { type: 'int', value: 12_000 });
   }
   const context = phone.createTaskContext();
@@ -241,14 +271,10 @@ async function handlerFigures(fixes: number): Promise<string[]> {
   const alone = await handlerRun('counting and storing only (no vehicle: nothing pushed)', fixes);
   const gateway = await startGateway({ memory: true });
   try {
-    const vehicleId = await registerVehicle(
-      benchClient(gateway.url, gateway.publishableKey),
-      12_000
-    );
     const pushing = await handlerRun(
       'with its pushes to the local backend (in another process)',
       fixes,
-      { url: gateway.url, key: gateway.publishableKey, vehicleId }
+      { url: gateway.url, key: gateway.publishableKey }
     );
     return [
       `Task handler, ${fixes} positions at 1 Hz along the city loop (after 1,000 warm-up ` +

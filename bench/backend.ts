@@ -5,6 +5,8 @@
  *   npx tsx bench/backend.ts [--phones 100,1000,5000] [--seconds 30] [--engines pglite,postgres]
  *     [--profile DIR]   (writes the gateway's CPU profile, .cpuprofile, into DIR)
  */
+import './nodePlatform';
+
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,14 +92,20 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
     'odomira_bench',
     '-c',
     'drop table if exists bench_ids; ' +
-      'create table bench_ids as select row_number() over (order by id) as n, id from public.vehicles; ' +
+      'create table bench_ids as select row_number() over (order by v.id) as n, v.id, o.user_id ' +
+      'from public.vehicles v join public.vehicle_owners o on o.vehicle_id = v.id; ' +
       'alter table bench_ids add primary key (n);',
   ]);
   const script = path.join(os.tmpdir(), `odomira-push-${process.pid}.sql`);
   writeFileSync(
     script,
-    '\\set n random(1, :vehicles)\n\\set km random(10000, 900000)\n' +
-      'select public.push_location((select id from bench_ids where n = :n), :km, 36.8, 10.18, 50, 90);\n',
+    // As the installation that owns the vehicle, with a reading it may push, as the gateway runs
+    // a phone's push.
+    '\\set n random(1, :vehicles)\n\\set km random(10000, 10005)\nbegin;\n' +
+      "select set_config('request.jwt.claims', json_build_object('role', 'authenticated', " +
+      "'sub', user_id)::text, true) from bench_ids where n = :n;\n" +
+      'select public.push_location((select id from bench_ids where n = :n), :km, 36.8, 10.18, 50, 90);\n' +
+      'commit;\n',
     { mode: 0o644 }
   );
   return [1, 8, 32].map((clients) => {
@@ -258,7 +266,8 @@ async function main(): Promise<void> {
   if (pgbenchRows) {
     parts.push(
       '`pgbench` on the same Postgres server, the custom script calling ' +
-        '`push_location` for a random vehicle (as the cluster owner; 8 s per row):',
+        '`push_location` for a random vehicle (as the cluster owner, with the claims of the ' +
+        'installation that owns it; 8 s per row):',
       markdownTable(['clients', 'transactions/s', 'latency average ms'], pgbenchRows)
     );
   }

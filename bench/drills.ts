@@ -14,7 +14,6 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/platform/sim/route';
-import { SupabaseService } from '@/services/supabaseService';
 
 import {
   deeplyNestedBodies,
@@ -29,7 +28,7 @@ import {
 import { loadRoute } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
-import { benchClient, registerVehicle } from './vehicles';
+import { type BenchVehicle, benchClient, installationClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { freePort } from '../e2e/testBed';
@@ -65,14 +64,13 @@ interface DrillBackend {
 async function backendKilledDuringDrive(bed: DrillBackend): Promise<string[]> {
   const { url, publishableKey, secretKey } = bed.current;
   const reader = benchClient(url, secretKey);
-  const vehicleId = await registerVehicle(benchClient(url, publishableKey), startKm);
   const tracked = await TrackedPhone.start({
     url,
     publishableKey,
-    vehicleId,
     initialKm: startKm,
     homeOpen: true,
   });
+  const vehicleId = tracked.vehicle.id;
   const route = loadRoute('highwayRun');
   tracked.phone.gps.drive(route, { noiseM: 5, seed: 1 });
   const driveMs = (tracked.phone.gps.driveDurationS ?? 0) * 1000;
@@ -120,17 +118,13 @@ async function backendKilledDuringDrive(bed: DrillBackend): Promise<string[]> {
 
 async function feedDropped(backend: LocalBackend): Promise<string[]> {
   const service = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
-    startKm
-  );
   const tracked = await TrackedPhone.start({
     url: backend.url,
     publishableKey: backend.publishableKey,
-    vehicleId,
     initialKm: startKm,
     homeOpen: true,
   });
+  const vehicleId = tracked.vehicle.id;
   const home = tracked.home;
   if (!home) throw new Error('The home screen is not open.');
   const [lng, lat] = loadRoute('cityLoop').geometry.coordinates[0];
@@ -138,7 +132,7 @@ async function feedDropped(backend: LocalBackend): Promise<string[]> {
   await tracked.run(60_000);
   const correctedKm = startKm + 500;
   // The socket closes under the live query, as when the network drops; the client reconnects.
-  const realtime = SupabaseService.instance.client.realtime as unknown as {
+  const realtime = tracked.service.client.realtime as unknown as {
     conn: { close(): void } | null;
   };
   realtime.conn?.close();
@@ -174,8 +168,8 @@ const badValues: unknown[] = [null, 42, -1.5, 'x', '', true, {}, [], Number.NaN,
 
 async function malformedRecords(backend: LocalBackend, count: number): Promise<string[]> {
   const service = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
+  const { id: vehicleId } = await registerVehicle(
+    await installationClient(backend.url, backend.publishableKey),
     startKm
   );
   const { data } = await service.from('vehicles').select('*').eq('id', vehicleId).single();
@@ -282,20 +276,22 @@ async function rowCounts(service: SupabaseClient) {
 
 async function malformedRequests(backend: LocalBackend, count: number): Promise<string[]> {
   const service = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
-    startKm
-  );
+  const installation = await installationClient(backend.url, backend.publishableKey);
+  const { id: vehicleId } = await registerVehicle(installation, startKm);
+  // Sent as the phone that registered the vehicle sends its requests.
+  const { session } = (await installation.auth.getSession()).data;
   const before = await rowCounts(service);
   const statuses = new Map<number, number>();
   let unclear = 0;
   let transportFailures = 0;
   for (const request of badRequests(vehicleId, count)) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const key = request.key === undefined ? backend.publishableKey : request.key;
-    if (key !== null) {
-      headers.apikey = key;
-      headers.Authorization = `Bearer ${key}`;
+    if (request.key === undefined) {
+      headers.apikey = backend.publishableKey;
+      headers.Authorization = `Bearer ${session?.access_token}`;
+    } else if (request.key !== null) {
+      headers.apikey = request.key;
+      headers.Authorization = `Bearer ${request.key}`;
     }
     try {
       const response = await fetch(backend.url + request.path, {
@@ -335,8 +331,9 @@ async function malformedRequests(backend: LocalBackend, count: number): Promise<
   fault(!stillAnswers, 'gateway: no longer answers after the malformed requests');
   return [
     `${count} malformed requests (25 kinds: broken JSON, wrong types, out-of-range values, bad ` +
-      'filters and selects, unknown tables and functions, writes the anon role may not make, ' +
-      'missing and wrong keys, a 2 MiB body):',
+      'filters and selects, unknown tables and functions, writes a phone may not make, missing ' +
+      'and wrong keys, a 2 MiB body), sent with the access token of the phone that registered ' +
+      'the vehicle:',
     markdownTable(
       [
         'requests',
@@ -427,8 +424,8 @@ async function credentialBurst(backend: LocalBackend, count: number): Promise<st
   let serverErrors = 0;
   let created = 0;
   let refusedByRules = 0;
-  const clients = Array.from({ length: 20 }, () =>
-    benchClient(backend.url, backend.publishableKey)
+  const clients = await Promise.all(
+    Array.from({ length: 20 }, () => installationClient(backend.url, backend.publishableKey))
   );
   let next = 0;
   await Promise.all(
@@ -497,20 +494,18 @@ async function credentialBurst(backend: LocalBackend, count: number): Promise<st
 }
 
 async function twoPhonesOneVehicle(backend: LocalBackend): Promise<string[]> {
-  const vehicleId = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
-    startKm
-  );
-  const open = () =>
+  const open = (vehicle?: BenchVehicle) =>
     TrackedPhone.start({
       url: backend.url,
       publishableKey: backend.publishableKey,
-      vehicleId,
+      vehicle,
       initialKm: startKm,
       homeOpen: true,
     });
+  // The first phone registers the vehicle; the second logs in to it with its phone and plate.
   const first = await open();
-  const second = await open();
+  const second = await open(first.vehicle);
+  const vehicleId = first.vehicle.id;
   const city = loadRoute('cityLoop');
   const highway = loadRoute('highwayRun');
   first.phone.gps.drive(city, { noiseM: 5, seed: 1 });

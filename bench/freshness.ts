@@ -5,6 +5,8 @@
  * phone alone on the backend and with a fleet of other phones pushing every 30 s.
  *   npx tsx bench/freshness.ts [--crossings 200] [--engines pglite,postgres] [--pushing 0,5000]
  */
+import './nodePlatform';
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +25,8 @@ import {
 } from './phoneFleet';
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
-import { benchClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/keys';
+import { registerVehicle } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { startDrive, waitForArrival } from '../e2e/simPanel';
 import { freePort } from '../e2e/testBed';
@@ -106,19 +108,14 @@ async function measure(page: Page, crossings: number): Promise<Freshness> {
 async function measureOnce(
   browser: Browser,
   webUrl: string,
-  url: string,
-  publishableKey: string,
   crossings: number
 ): Promise<Freshness> {
-  const vehicleId = await registerVehicle(benchClient(url, publishableKey), 12_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
   try {
-    await context.addInitScript((id: string) => {
-      localStorage.setItem('odomira.preferences.vehicle_id', `s:${id}`);
-    }, vehicleId);
     const page = await context.newPage();
     await page.goto(webUrl);
-    await page.getByTestId('mileage-figure').waitFor({ timeout: 30_000 });
+    // The page's own installation registers the vehicle (at 12,000 km) and tracks it.
+    await registerVehicle(page);
     return await measure(page, crossings);
   } finally {
     await context.close();
@@ -166,7 +163,7 @@ async function main(): Promise<void> {
             await growFleet(gateway, fleet, fleetSize);
             const calls = newCalls();
             const pushing = fleetSize > 0 ? startPushing(fleet, calls) : undefined;
-            const result = await measureOnce(browser, web.url, url, keys.publishableKey, crossings);
+            const result = await measureOnce(browser, web.url, crossings);
             await pushing?.stop();
             const usage = await gateway.usage();
             rows.push([

@@ -23,7 +23,7 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { atSpeed, laps, loadRoute, slice } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
-import { benchClient, registerVehicle } from './vehicles';
+import { benchClient } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
 import { backendReading } from '../jest/backendReading';
 
@@ -225,17 +225,13 @@ async function runOne(
   homeOpen: boolean
 ): Promise<{ trueM: number; outcome: Outcome }> {
   const reader = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
-    startKm
-  );
   const tracked = await TrackedPhone.start({
     url: backend.url,
     publishableKey: backend.publishableKey,
-    vehicleId,
     initialKm: startKm,
     homeOpen,
   });
+  const vehicleId = tracked.vehicle.id;
   const startedMs = tracked.phone.clock.monotonicMs;
   const trueM = await scenario.drive(tracked);
   await tracked.run(settleMs);

@@ -1,12 +1,13 @@
 /**
- * A fleet of simulated phones against a gateway: each its own supabase-js client with one live
- * query on its vehicle, pushing `push_location` every 30 s as the tracking service does.
+ * A fleet of simulated phones against a gateway: each an installation of its own (signed in
+ * anonymously, its own supabase-js client) with one live query on its vehicle, pushing
+ * `push_location` every 30 s as the tracking service does. Callers import ./nodePlatform first.
  */
 import { performance } from 'node:perf_hooks';
 
 import { type SupabaseClient } from '@supabase/supabase-js';
 
-import { benchClient, registerVehicle } from './vehicles';
+import { installationClient, registerVehicle } from './vehicles';
 import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
 
 export const pushPeriodMs = 30_000;
@@ -42,8 +43,9 @@ export async function inBatches<T>(items: T[], size: number, work: (item: T) => 
 
 /** A phone with its vehicle registered and its live query subscribed. */
 async function addPhone(gateway: { url: string; publishableKey: string }): Promise<Phone> {
-  const client = benchClient(gateway.url, gateway.publishableKey);
-  const vehicleId = await registerVehicle(client, startKm);
+  // Each phone is an installation of its own: it signs up, then registers its vehicle.
+  const client = await installationClient(gateway.url, gateway.publishableKey);
+  const { id: vehicleId } = await registerVehicle(client, startKm);
   const phone = { client, vehicleId, km: startKm, sent: new Map() } as Phone;
   await new Promise<void>((resolve, reject) => {
     let first = true;

@@ -3,12 +3,12 @@
  * calls on one client: `npx tsx bench/pushRoundTrip.ts [--database-url URL] [--calls N]`.
  * PGlite in memory unless a Postgres server is named.
  */
+import './nodePlatform';
+
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
+import { installationClient, registerVehicle } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
 
 const warmUpCalls = 20;
@@ -27,25 +27,10 @@ async function main(): Promise<void> {
     databaseUrl ? { databaseUrl, port: 0 } : { memory: true, port: 0 }
   );
   try {
-    const client = createClient(backend.url, backend.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
     // As the app does: every push then carries the installation's access token, which the
     // gateway verifies.
-    const signedIn = await client.auth.signInAnonymously();
-    if (signedIn.error) throw signedIn.error;
-    const plate = `BE-${Date.now() % 1000}-NC`;
-    const registered = await client.rpc('register_vehicle', {
-      p_phone: `06${String(Date.now()).slice(-8)}`,
-      p_license_plate: plate,
-      p_initial_mileage_km: 10_000,
-      p_vin_chassis: null,
-      p_make: null,
-      p_model: null,
-    });
-    if (registered.data?.status !== 'created') throw new Error(JSON.stringify(registered));
-    const vehicleId = registered.data.vehicle_id as string;
+    const client = await installationClient(backend.url, backend.publishableKey);
+    const { id: vehicleId } = await registerVehicle(client, 10_000);
 
     const timings: number[] = [];
     for (let i = 0; i < warmUpCalls + calls; i += 1) {

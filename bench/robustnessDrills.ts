@@ -13,9 +13,11 @@ import { performance } from 'node:perf_hooks';
 
 import { type SupabaseClient } from '@supabase/supabase-js';
 
+import { MemoryStorage, sessionStorageOver } from '@/platform/sim/simStorage';
+
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, percentile } from './table';
-import { benchClient, registerVehicle } from './vehicles';
+import { benchClient, installationClient, registerVehicle } from './vehicles';
 import { generateKeys, writeKeysFile } from '../backend/gateway/keys';
 import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
@@ -39,8 +41,14 @@ async function tempDir(name: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `odomira-${name}-`));
 }
 
-function headers(key: string): Record<string, string> {
-  return { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+/** A phone's request headers: the publishable key, and its installation's access token. */
+async function phoneHeaders(url: string, key: string): Promise<Record<string, string>> {
+  const { session } = (await (await installationClient(url, key)).auth.getSession()).data;
+  return {
+    apikey: key,
+    Authorization: `Bearer ${session?.access_token}`,
+    'Content-Type': 'application/json',
+  };
 }
 
 async function pushLocation(client: SupabaseClient, vehicleId: string, km: number) {
@@ -74,17 +82,18 @@ export async function deeplyNestedBodies(backend: LocalBackend): Promise<DrillOu
     p_model: null,
   }).replace('"0612345678"', nested(10_000));
   const statuses = new Map<number, number>();
+  const signedIn = await phoneHeaders(backend.url, backend.publishableKey);
   for (let i = 0; i < 100; i += 1) {
     const response = await fetch(`${backend.url}/rest/v1/rpc/register_vehicle`, {
       method: 'POST',
-      headers: headers(backend.publishableKey),
+      headers: signedIn,
       body,
     });
     await response.text();
     statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
   }
   const registersAfter = await registerVehicle(
-    benchClient(backend.url, backend.publishableKey),
+    await installationClient(backend.url, backend.publishableKey),
     1000
   ).then(
     () => true,
@@ -177,8 +186,12 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
   try {
     backend = await startLocalBackend({ databaseUrl: cluster.url, port: 0, keys: generateKeys() });
     const service = benchClient(backend.url, backend.secretKey);
-    const vehicleId = await registerVehicle(benchClient(backend.url, backend.publishableKey), 0);
-    const watcher = benchClient(backend.url, backend.publishableKey);
+    // The watcher and the ten pushing clients are all the installation that registered it.
+    const installation = sessionStorageOver(new MemoryStorage());
+    const phoneOfOwner = () =>
+      installationClient(backend!.url, backend!.publishableKey, installation);
+    const { id: vehicleId } = await registerVehicle(await phoneOfOwner(), 0);
+    const watcher = await phoneOfOwner();
     const readings: number[] = [];
     await new Promise<void>((resolve) => {
       watcher
@@ -197,14 +210,14 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
     let acknowledged = 0;
     let km = 0;
     let phase: 'before' | 'down' | 'after' | 'done' = 'before';
-    const phones = Array.from({ length: 10 }, () =>
-      benchClient(backend!.url, backend!.publishableKey)
-    );
+    const phones = await Promise.all(Array.from({ length: 10 }, phoneOfOwner));
     const pushing = Promise.all(
       phones.map(async (phone) => {
         while (phase !== 'done') {
           km += 1;
-          const { error, status } = await pushLocation(phone, vehicleId, km);
+          // Readings within 5 km of the first, which the backend takes at any pace (a faster
+          // climb is refused as implausible): every acknowledged push is a stored position.
+          const { error, status } = await pushLocation(phone, vehicleId, 1 + (km % 5));
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
           if (!error) acknowledged += 1;
           if (phase === 'down') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -336,10 +349,12 @@ export async function killedFirstStart(tries: number): Promise<DrillOutcome> {
         const keys = JSON.parse(await readFile(path.join(dir, `k${i}`), 'utf8')) as {
           publishableKey: string;
         };
-        const response = await fetch(`${ready.url}/rest/v1/vehicles?select=id`, {
-          headers: headers(keys.publishableKey),
-        });
-        answers = response.status === 200;
+        answers = await phoneHeaders(ready.url, keys.publishableKey).then(
+          async (signedIn) =>
+            (await fetch(`${ready.url}/rest/v1/vehicles?select=id`, { headers: signedIn }))
+              .status === 200,
+          () => false
+        );
       }
       second.child.kill('SIGTERM');
       await exited(second.child);
@@ -370,8 +385,8 @@ function hasStrace(): boolean {
 }
 
 async function pushTimes(backend: LocalBackend, count: number): Promise<number[]> {
-  const client = benchClient(backend.url, backend.publishableKey);
-  const vehicleId = await registerVehicle(client, 0);
+  const client = await installationClient(backend.url, backend.publishableKey);
+  const { id: vehicleId } = await registerVehicle(client, 0);
   const times: number[] = [];
   for (let km = 1; km <= count; km += 1) {
     const started = performance.now();
@@ -408,8 +423,8 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
       const ready = await run.ready;
       if (!ready) throw new Error(`the traced backend did not start: ${run.stderr()}`);
       const keys = JSON.parse(await readFile(keysFile, 'utf8')) as { publishableKey: string };
-      const client = benchClient(ready.url, keys.publishableKey);
-      const vehicleId = await registerVehicle(client, 0);
+      const client = await installationClient(ready.url, keys.publishableKey);
+      const { id: vehicleId } = await registerVehicle(client, 0);
       const lineCount = async () => (await readFile(trace, 'utf8')).split('\n').length - 1;
       const before = await lineCount();
       for (let km = 1; km <= pushes; km += 1) {
@@ -468,7 +483,10 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
 /** A make holding terminal escape codes, listed by the workshop's tool. */
 export async function workshopEscapes(backend: LocalBackend): Promise<DrillOutcome> {
   const service = benchClient(backend.url, backend.secretKey);
-  const vehicleId = await registerVehicle(benchClient(backend.url, backend.publishableKey), 0);
+  const { id: vehicleId } = await registerVehicle(
+    await installationClient(backend.url, backend.publishableKey),
+    0
+  );
   const make = 'Peugeot\u001b[2J\u001b[H\u001b[1A\r\u009b2K';
   const { error } = await service.from('vehicles').update({ make }).eq('id', vehicleId);
   if (error) throw new Error(error.message);

@@ -9,12 +9,14 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { type StoredValue } from '@/platform/preferences/types';
 import { SimPhone } from '@/platform/sim/simPhone';
 import { MemoryStorage } from '@/platform/sim/simStorage';
-import { createBackendClient, initBackendClient } from '@/services/backendClient';
+import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { type LiveSubscription } from '@/services/liveQuery';
 import { type ShownReading } from '@/services/shownReading';
 import { SupabaseService } from '@/services/supabaseService';
 import { PrefKeys } from '@/utils/constants';
+
+import { type BenchVehicle, registerVehicle } from './vehicles';
 
 /** Device storage that adds up every metre the handler counts, across baselines and contexts. */
 class CountingStorage extends MemoryStorage {
@@ -50,13 +52,14 @@ class HomeScreenModel {
 
   constructor(
     controller: BackgroundTrackingService,
+    private readonly service: SupabaseService,
     private readonly vehicleId: string
   ) {
     this.reading = controller.followShownReading();
   }
 
   open(): void {
-    this.subscription = SupabaseService.instance.watchVehicle(this.vehicleId).listen({
+    this.subscription = this.service.watchVehicle(this.vehicleId).listen({
       next: (vehicle) => {
         this.deliveries += 1;
         this.latestKm = vehicle.current_mileage_km;
@@ -118,18 +121,28 @@ class HomeScreenModel {
 export interface TrackedPhoneOptions {
   url: string;
   publishableKey: string;
-  vehicleId: string;
+  /**
+   * A vehicle the phone logs in to with its phone and plate, as a second phone of its owner
+   * does; when absent the phone registers a vehicle of its own at `initialKm`.
+   */
+  vehicle?: BenchVehicle;
   initialKm: number;
   homeOpen: boolean;
   /** Real milliseconds to wait for a push's delivery before the phone's time moves on. */
   deliveryTimeoutMs?: number;
 }
 
-/** One phone tracking one vehicle, its time moved on by the caller. */
+/**
+ * One phone tracking one vehicle, its time moved on by the caller. The phone is one installation:
+ * its foreground client and its tracking service's keep one session, in the phone's storage.
+ */
 export class TrackedPhone {
   readonly phone: SimPhone;
   readonly controller: BackgroundTrackingService;
-  readonly home?: HomeScreenModel;
+  /** The foreground's backend calls, through the phone's own client. */
+  readonly service: SupabaseService;
+  home?: HomeScreenModel;
+  vehicle!: BenchVehicle;
   /** push_location calls that succeeded. */
   pushes = 0;
   lateDeliveries = 0;
@@ -138,24 +151,48 @@ export class TrackedPhone {
   private constructor(private readonly options: TrackedPhoneOptions) {
     this.phone = new SimPhone({
       storage: this.storage,
-      newBackendClient: (fetch) =>
-        this.countPushes(createBackendClient(options.url, options.publishableKey, { fetch })),
+      newBackendClient: (fetch) => this.countPushes(this.backendClient({ fetch })),
     });
     this.phone.permissions.set('locationWhenInUse', 'granted');
     this.controller = new BackgroundTrackingService(this.phone);
-    if (options.homeOpen) this.home = new HomeScreenModel(this.controller, options.vehicleId);
+    this.service = SupabaseService.over(this.backendClient());
   }
 
-  /** Opens the home screen (when asked) and starts tracking, as login does. */
+  /**
+   * Registers a vehicle or logs in to the one given (the installation signs in first, as the
+   * app's screens do), opens the home screen when asked and starts tracking.
+   */
   static async start(options: TrackedPhoneOptions): Promise<TrackedPhone> {
-    initBackendClient(options.url, options.publishableKey);
     const tracked = new TrackedPhone(options);
-    if (tracked.home) {
+    tracked.vehicle = options.vehicle
+      ? await tracked.logIn(options.vehicle)
+      : await tracked.register(options.initialKm);
+    if (options.homeOpen) {
+      tracked.home = new HomeScreenModel(tracked.controller, tracked.service, tracked.vehicle.id);
       tracked.home.open();
       if (!(await tracked.home.deliveriesReach(1, 10_000))) throw new Error('No first delivery.');
     }
-    await tracked.controller.start(options.initialKm, options.vehicleId);
+    await tracked.controller.start(options.initialKm, tracked.vehicle.id);
     return tracked;
+  }
+
+  private async register(initialKm: number): Promise<BenchVehicle> {
+    await ensureSignedIn(this.service.client);
+    return registerVehicle(this.service.client, initialKm);
+  }
+
+  private async logIn(vehicle: BenchVehicle): Promise<BenchVehicle> {
+    const found = await this.service.findVehicleByCredentials(vehicle.phone, vehicle.plate);
+    if (found?.id !== vehicle.id) throw new Error(`Login found no vehicle ${vehicle.id}.`);
+    return vehicle;
+  }
+
+  /** A client of this phone's installation; the background contexts pass their own fetch. */
+  private backendClient(options: { fetch?: typeof globalThis.fetch } = {}): SupabaseClient {
+    return createBackendClient(this.options.url, this.options.publishableKey, {
+      ...options,
+      sessionStorage: this.phone.sessionStorage,
+    });
   }
 
   /** Metres the handler counted, in every context and under every baseline. */
@@ -197,6 +234,7 @@ export class TrackedPhone {
 
   stop(): void {
     this.home?.close();
+    void this.service.client.removeAllChannels();
     void this.phone.runner.kill();
   }
 

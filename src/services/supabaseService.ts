@@ -17,14 +17,19 @@ export class SupabaseService {
   private static shared: SupabaseService | undefined;
 
   static get instance(): SupabaseService {
-    SupabaseService.shared ??= new SupabaseService();
+    SupabaseService.shared ??= new SupabaseService(backendClient);
     return SupabaseService.shared;
   }
 
-  private constructor() {}
+  /** The same calls through one installation's own client: several phones in one process. */
+  static over(client: SupabaseClient): SupabaseService {
+    return new SupabaseService(() => client);
+  }
+
+  private constructor(private readonly clientOf: () => SupabaseClient) {}
 
   get client(): SupabaseClient {
-    return backendClient();
+    return this.clientOf();
   }
 
   /**
