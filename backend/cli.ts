@@ -1,7 +1,7 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
- * [--port N] [--host H] [--keys-file F] [--ready-json] [--stop-on-stdin-end]`. Stops on Ctrl-C or
- * SIGTERM.
+ * [--port N] [--host H] [--keys-file F] [--max-rows N] [--ready-json] [--stop-on-stdin-end]`.
+ * Stops on Ctrl-C or SIGTERM.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,7 +12,7 @@ const stateDir = path.join(__dirname, '..', '.odomira');
 
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
-  '[--host H] [--keys-file F] [--ready-json] [--stop-on-stdin-end]';
+  '[--host H] [--keys-file F] [--max-rows N] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -26,6 +26,7 @@ function parseOptions() {
       port: { type: 'string', default: '54321' },
       host: { type: 'string', default: '127.0.0.1' },
       'keys-file': { type: 'string' },
+      'max-rows': { type: 'string', default: '1000' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -35,6 +36,10 @@ function parseOptions() {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new OptionError(`Not a port: ${values.port}`);
+  }
+  const maxRows = Number(values['max-rows']);
+  if (!/^\d+$/.test(values['max-rows']) || !Number.isSafeInteger(maxRows) || maxRows < 1) {
+    throw new Error(`Not a row count: ${values['max-rows']}`);
   }
   const memory = values.memory;
   const databaseUrl = values['database-url'];
@@ -54,7 +59,7 @@ function parseOptions() {
     help: values.help,
     readyJson: values['ready-json'],
     stopOnStdinEnd: values['stop-on-stdin-end'],
-    backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile },
+    backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile, maxRows },
   };
 }
 

@@ -16,6 +16,7 @@ import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/platform/sim/route';
 
 import {
+  catalogJoins,
   deeplyNestedBodies,
   type DrillOutcome,
   failedEngine,
@@ -23,6 +24,8 @@ import {
   killedFirstStart,
   postgresRestarted,
   powerLossDurability,
+  unpublishedJoins,
+  unreadRealtimeSocket,
   workshopEscapes,
 } from './robustnessDrills';
 import { loadRoute } from './routes';
@@ -578,6 +581,9 @@ async function main(): Promise<void> {
       ['Power-loss durability', () => powerLossDurability(short ? 50 : 200)],
       ['Terminal escapes in the workshop tool', () => workshopEscapes(backend)],
       ['Keys files and data folders', () => keysAndFolders(dataDir)],
+      ['A realtime client that stops reading', () => unreadRealtimeSocket(1000, short ? 100 : 300)],
+      ['Joins on a table outside the publication', () => unpublishedJoins(backend, 1000)],
+      ['Joins on catalog tables', () => catalogJoins(backend)],
     ];
     const summary: string[][] = [];
     for (const [title, drill] of robustness) {

@@ -2,7 +2,8 @@
  * Drills of bad input and bad luck on the local backend: deeply nested JSON, a failed PGlite
  * engine, a Postgres server restarted under load, a first start killed halfway, power-loss
  * durability (syncs counted with strace), terminal escapes in the workshop's tool, planted keys
- * files, a full disk and a read-only folder. Each returns its tables, the faults it found and a
+ * files, a full disk and a read-only folder, a realtime client that stops reading, and joins on
+ * tables outside the publication. Each returns its tables, the faults it found and a
  * summary row; ./drills.ts runs them.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -12,11 +13,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { MemoryStorage, sessionStorageOver } from '@/platform/sim/simStorage';
 
+import { startGateway } from './gateway';
 import { startPostgres } from './postgres';
-import { fixed, markdownTable, percentile } from './table';
+import { fixed, markdownTable, megabytes, percentile } from './table';
 import { benchClient, installationClient, registerVehicle } from './vehicles';
 import { generateKeys, writeKeysFile } from '../backend/gateway/keys';
 import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
@@ -62,13 +65,19 @@ async function pushLocation(client: SupabaseClient, vehicleId: string, km: numbe
   });
 }
 
+/** How many positions the vehicle has stored, read in pages: a read answers at most max rows. */
 async function positionsOf(service: SupabaseClient, vehicleId: string): Promise<number> {
-  const { data, error } = await service
-    .from('vehicle_positions')
-    .select('recorded_at')
-    .eq('vehicle_id', vehicleId);
-  if (error) throw new Error(error.message);
-  return data.length;
+  const pageRows = 1000;
+  for (let counted = 0; ; counted += pageRows) {
+    const { data, error } = await service
+      .from('vehicle_positions')
+      .select('id')
+      .eq('vehicle_id', vehicleId)
+      .order('id')
+      .range(counted, counted + pageRows - 1);
+    if (error) throw new Error(error.message);
+    if (data.length < pageRows) return counted + data.length;
+  }
 }
 
 /** About 100 bodies of 20 KB nesting 10,000 levels, to register_vehicle: the attack that broke PGlite. */
@@ -608,6 +617,297 @@ export async function keysAndFolders(drillDataDir: string): Promise<DrillOutcome
     row: [
       'Keys files, data folder, full disk, read-only',
       `${rows.length - faults.length}/${rows.length} refused or reported clearly`,
+    ],
+  };
+}
+
+interface JoinReply {
+  status: string;
+  reason: string;
+}
+
+/**
+ * A realtime socket driven by hand, as a client that is not supabase-js would: joins, then
+ * reading or not. Frames are parsed only while a join waits for its reply; after that they are
+ * only counted.
+ */
+class HandDrivenSocket {
+  receivedBytes = 0;
+  closed: { code: number; reason: string } | undefined;
+  private ref = 0;
+  private readonly waiting = new Map<string, (reply: JoinReply) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      this.receivedBytes += data.length;
+      if (this.waiting.size === 0) return;
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [
+        unknown,
+        string,
+        string,
+        string,
+        { status: string; response: { reason?: string } },
+      ];
+      const resolve = this.waiting.get(ref);
+      if (event !== 'phx_reply' || !resolve) return;
+      this.waiting.delete(ref);
+      resolve({ status: payload.status, reason: payload.response.reason ?? '' });
+    });
+    ws.on('close', (code: number, reason: Buffer) => {
+      this.closed = { code, reason: reason.toString() };
+    });
+  }
+
+  static open(url: string, key: string): Promise<HandDrivenSocket> {
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`
+    );
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new HandDrivenSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /**
+   * Joins `topic` with one postgres_changes binding, as the installation whose `accessToken` is
+   * given (as anon without one); resolves to the reply.
+   */
+  join(
+    topic: string,
+    binding: { schema: string; table: string; filter?: string },
+    accessToken?: string
+  ) {
+    this.ref += 1;
+    const ref = String(this.ref);
+    const reply = new Promise<JoinReply>((resolve) => this.waiting.set(ref, resolve));
+    const payload = {
+      config: { postgres_changes: [{ event: '*', ...binding }] },
+      ...(accessToken && { access_token: accessToken }),
+    };
+    this.ws.send(JSON.stringify([ref, ref, topic, 'phx_join', payload]));
+    return reply;
+  }
+
+  /** Stops reading: what the gateway sends waits in the kernel's buffers, then in the gateway. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
+
+const countBy = (replies: JoinReply[], status: string) =>
+  replies.filter((reply) => reply.status === status).length;
+
+/**
+ * One socket joins `channels` channels on one vehicle, then stops reading while the vehicle
+ * pushes `pushes` times: each push is a message per channel. The gateway runs in a process of
+ * its own, whose memory is measured.
+ */
+export async function unreadRealtimeSocket(
+  channels: number,
+  pushes: number
+): Promise<DrillOutcome> {
+  const gateway = await startGateway({ memory: true });
+  const faults: string[] = [];
+  let stalled: HandDrivenSocket | undefined;
+  // One installation: its phone pushes, its channels (the stalled socket's and the reader's) see.
+  const installation = sessionStorageOver(new MemoryStorage());
+  const watcher = await installationClient(gateway.url, gateway.publishableKey, installation);
+  try {
+    const phone = await installationClient(gateway.url, gateway.publishableKey, installation);
+    const { id: vehicleId } = await registerVehicle(phone, 0);
+    const accessToken = (await phone.auth.getSession()).data.session?.access_token;
+    stalled = await HandDrivenSocket.open(gateway.url, gateway.publishableKey);
+    const binding = { schema: 'public', table: 'vehicles', filter: `id=eq.${vehicleId}` };
+    const replies: JoinReply[] = [];
+    for (let i = 0; i < channels; i += 1) {
+      replies.push(await stalled.join(`realtime:unread-${i}`, binding, accessToken));
+    }
+    const joined = countBy(replies, 'ok');
+    // A reader on its own socket: once it has the last push, the gateway has sent everything.
+    let lastKm = 0;
+    await new Promise<void>((resolve) => {
+      watcher
+        .channel('unread-watcher')
+        .on('postgres_changes', { event: 'UPDATE', ...binding }, (change) => {
+          lastKm = (change.new as { current_mileage_km: number }).current_mileage_km;
+        })
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        });
+    });
+    stalled.pause();
+    const before = await gateway.usage();
+    for (let km = 1; km <= pushes; km += 1) {
+      const { error } = await pushLocation(phone, vehicleId, km);
+      if (error) throw new Error(error.message);
+    }
+    const sent = await waitUntil(() => lastKm === pushes, 300_000);
+    const after = await gateway.usage();
+    // Read again: what waited arrives, then the close the gateway sent, if it did.
+    stalled.resume();
+    await waitUntil(() => stalled?.closed !== undefined, 45_000);
+    const grownBytes = after.rssBytes - before.rssBytes;
+    const closed = stalled.closed;
+    if (joined > 100) faults.push(`unread socket: ${joined} channels joined on one socket`);
+    if (!sent) faults.push('unread socket: the reader on another socket missed the last push');
+    // A bound far above 1 MB of waiting messages, far below what 300,000 messages take.
+    if (grownBytes > 64 * 1024 * 1024) {
+      faults.push(`unread socket: the gateway grew by ${megabytes(grownBytes)} MB`);
+    }
+    if (closed?.code !== 1008) faults.push('unread socket: not closed for its backlog');
+    const closeText = closed ? `${closed.code} “${closed.reason}”` : 'open';
+    return {
+      parts: [
+        `One socket asks for ${channels} channels on one vehicle, then stops reading while the ` +
+          `vehicle pushes ${pushes} times (a message per channel and push); the gateway in a ` +
+          'process of its own, PGlite in memory.',
+        markdownTable(
+          [
+            'channels asked',
+            'joined',
+            'refused',
+            'gateway RSS before → after MB',
+            'heap before → after MB',
+            'closed with',
+            'MB the client got after reading again',
+          ],
+          [
+            [
+              channels,
+              joined,
+              channels - joined,
+              `${megabytes(before.rssBytes)} → ${megabytes(after.rssBytes)}`,
+              `${megabytes(before.heapUsedBytes)} → ${megabytes(after.heapUsedBytes)}`,
+              closeText,
+              megabytes(stalled.receivedBytes),
+            ],
+          ]
+        ),
+      ],
+      faults,
+      row: [
+        `A client that stops reading (${channels} channels × ${pushes} pushes)`,
+        `${joined} joined; gateway +${megabytes(grownBytes)} MB; closed: ${closeText}`,
+      ],
+    };
+  } finally {
+    stalled?.terminate();
+    await watcher.removeAllChannels();
+    await gateway.stop();
+  }
+}
+
+async function restReadMs(backend: LocalBackend): Promise<number> {
+  const headers = await phoneHeaders(backend.url, backend.publishableKey);
+  const started = performance.now();
+  const response = await fetch(`${backend.url}/rest/v1/vehicles?select=id&limit=1`, { headers });
+  await response.text();
+  if (response.status !== 200) throw new Error(`REST read answered ${response.status}`);
+  return performance.now() - started;
+}
+
+/**
+ * `joins` joins on one socket naming a table outside the publication, sent at once, and a REST
+ * read made right after them.
+ */
+export async function unpublishedJoins(
+  backend: LocalBackend,
+  joins: number
+): Promise<DrillOutcome> {
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i += 1) alone.push(await restReadMs(backend));
+  const socket = await HandDrivenSocket.open(backend.url, backend.publishableKey);
+  try {
+    const pending: Promise<JoinReply>[] = [];
+    for (let i = 0; i < joins; i += 1) {
+      pending.push(socket.join(`realtime:outside-${i}`, { schema: 'public', table: 'profiles' }));
+    }
+    const duringMs = await restReadMs(backend);
+    const started = performance.now();
+    const replies = await Promise.all(pending);
+    const repliesMs = performance.now() - started;
+    const accepted = countBy(replies, 'ok');
+    const aloneMs = percentile(alone, 0.5);
+    const faults: string[] = [];
+    if (accepted > 0) faults.push(`unpublished joins: ${accepted} of ${joins} accepted`);
+    // Far above a read's own time on a loaded machine, far below the seconds the capture's
+    // install took once per join.
+    if (duringMs > aloneMs + 3000) {
+      faults.push(`unpublished joins: a REST read waited ${fixed(duringMs, 0)} ms behind them`);
+    }
+    return {
+      parts: [
+        `${joins} joins sent at once on one socket, each naming public.profiles (a table outside ` +
+          'the publication), then a REST read of one vehicle (PGlite on disk):',
+        markdownTable(
+          [
+            'joins',
+            'accepted',
+            'REST read alone ms (p50 of 5)',
+            'REST read behind the joins ms',
+            'ms to the last join reply',
+          ],
+          [[joins, accepted, fixed(aloneMs, 1), fixed(duringMs, 1), fixed(repliesMs, 0)]]
+        ),
+      ],
+      faults,
+      row: [
+        `${joins} joins on a table outside the publication`,
+        `${accepted} accepted; a REST read behind them ${fixed(duringMs, 0)} ms ` +
+          `(alone ${fixed(aloneMs, 0)} ms)`,
+      ],
+    };
+  } finally {
+    socket.terminate();
+  }
+}
+
+/** Joins on catalog tables that exist and on names that do not, compared. */
+export async function catalogJoins(backend: LocalBackend): Promise<DrillOutcome> {
+  const names: [string, string, string][] = [
+    ['pg_catalog', 'pg_authid', 'exists'],
+    ['pg_catalog', 'pg_class', 'exists'],
+    ['pg_catalog', 'pg_no_such_table', 'does not exist'],
+    ['public', 'profiles', 'exists'],
+    ['public', 'no_such_table', 'does not exist'],
+  ];
+  const socket = await HandDrivenSocket.open(backend.url, backend.publishableKey);
+  const rows: string[][] = [];
+  const shapes = new Set<string>();
+  let refused = 0;
+  try {
+    for (const [schema, table, existence] of names) {
+      const reply = await socket.join(`realtime:${schema}-${table}`, { schema, table });
+      if (reply.status === 'error') refused += 1;
+      // The reason with the names taken out: equal for every table, existing or not.
+      shapes.add(`${reply.status} ${reply.reason.split(schema).join('S').split(table).join('T')}`);
+      rows.push([`${schema}.${table}`, existence, reply.status, reply.reason || '–']);
+    }
+  } finally {
+    socket.terminate();
+  }
+  const faults: string[] = [];
+  if (refused < names.length) {
+    faults.push(`catalog joins: ${names.length - refused} of ${names.length} accepted`);
+  }
+  if (shapes.size > 1) faults.push('catalog joins: the replies tell which tables exist');
+  return {
+    parts: [
+      'Joins on tables outside the publication, some existing, some not:',
+      markdownTable(['table', 'in the database', 'reply', 'reason'], rows),
+    ],
+    faults,
+    row: [
+      'Joins on pg_catalog and unknown tables',
+      `${refused}/${names.length} refused; ${shapes.size === 1 ? 'alike' : 'told apart'}`,
     ],
   };
 }

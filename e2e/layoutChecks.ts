@@ -7,7 +7,9 @@ export type LayoutFact =
   /** `left` ends `gap` px or more before `right` begins, on the same line. */
   | { left: string; right: string; gap: number }
   /** The element lies wholly inside `within`. */
-  | { inside: string; within: string };
+  | { inside: string; within: string }
+  /** The element lies wholly inside the visible part of the nearest box that scrolls it. */
+  | { inView: string };
 
 /**
  * Runs in the page: which of `facts` do not hold now, each said in words, or with `isQuestion`
@@ -20,9 +22,11 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
     const ids =
       'oneLine' in fact
         ? [fact.oneLine]
-        : 'left' in fact
-          ? [fact.left, fact.right]
-          : [fact.inside, fact.within];
+        : 'inView' in fact
+          ? [fact.inView]
+          : 'left' in fact
+            ? [fact.left, fact.right]
+            : [fact.inside, fact.within];
     const elements = ids.map((id) => document.querySelector(`[data-testid="${id}"]`));
     const missing = ids.filter((_, i) => elements[i] === null);
     if (missing.length > 0) {
@@ -47,6 +51,18 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
       if (lines !== 1) broken.push(`${fact.oneLine} takes ${lines} lines`);
       if (element.scrollWidth > element.clientWidth + 1) {
         broken.push(`${fact.oneLine} is cut (${element.scrollWidth} > ${element.clientWidth} px)`);
+      }
+    } else if ('inView' in fact) {
+      let scroller = elements[0]!.parentElement;
+      while (scroller !== null && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      const view = (scroller ?? document.documentElement).getBoundingClientRect();
+      if (first.top < view.top - 0.5 || first.bottom > view.bottom + 0.5) {
+        broken.push(
+          `${fact.inView} spans ${Math.round(first.top - view.top)} to ` +
+            `${Math.round(first.bottom - view.top)} px of a view ${Math.round(view.height)} px high`
+        );
       }
     } else if ('left' in fact) {
       if (first.right > second.left + 0.5) {

@@ -16,7 +16,14 @@ describe('statusForSqlState', () => {
     ['40001', 500],
     ['53400', 500],
     ['53300', 503],
+    ['53100', 503],
+    ['53200', 503],
     ['08006', 503],
+    ['08001', 503],
+    ['57P01', 503],
+    ['57P02', 503],
+    ['57P03', 503],
+    ['57014', 500],
     ['P0002', 500],
     ['XX000', 500],
   ])('%s → %i', (code, status) => {
@@ -33,18 +40,30 @@ describe('toErrorResponse', () => {
   const tooManyConnections = { code: '53300', message: 'too many clients', detail: 'd', hint: 'h' };
 
   it('keeps a Postgres error as PostgREST answers it', () => {
-    expect(toErrorResponse(tooManyConnections, 'anon', false)).toEqual({
+    expect(toErrorResponse(tooManyConnections, 'anon')).toEqual({
       status: 503,
       body: { code: '53300', message: 'too many clients', details: 'd', hint: 'h' },
     });
   });
 
-  it('never answers a read 503, which the client would repeat', () => {
-    expect(toErrorResponse(tooManyConnections, 'anon', true).status).toBe(500);
+  it.each([
+    ['08006', 'connection failure'],
+    ['57P01', 'terminating connection due to administrator command'],
+    ['57P03', 'the database system is starting up'],
+  ])('answers a lost connection (%s) 503 PGRST001 with the cause', (code, message) => {
+    expect(toErrorResponse({ code, message }, 'anon')).toEqual({
+      status: 503,
+      body: {
+        code: 'PGRST001',
+        message: 'Database client error. Retrying the connection.',
+        details: message,
+        hint: null,
+      },
+    });
   });
 
   it('says nothing of an internal fault', () => {
-    const response = toErrorResponse(new TypeError('secret internals'), 'anon', true);
+    const response = toErrorResponse(new TypeError('secret internals'), 'anon');
     expect(response).toEqual({
       status: 500,
       body: { code: 'PGRSTX00', message: 'Internal gateway error', details: null, hint: null },
@@ -53,6 +72,6 @@ describe('toErrorResponse', () => {
 
   it('answers a refusal of the gateway as it was raised', () => {
     const refusal = new ApiError(413, 'PGRST413', 'Request body too large');
-    expect(toErrorResponse(refusal, 'anon', false)).toEqual({ status: 413, body: refusal.body });
+    expect(toErrorResponse(refusal, 'anon')).toEqual({ status: 413, body: refusal.body });
   });
 });

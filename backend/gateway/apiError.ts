@@ -37,6 +37,15 @@ function isDatabaseError(error: unknown): error is DatabaseErrorFields {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && typeof message === 'string';
 }
 
+/**
+ * The connection to the database failed or the server is going away (08: connection exception;
+ * 57P01-57P03: shut down, crashed, not accepting connections yet): nothing wrong with the
+ * request, and the same request a little later may succeed.
+ */
+function isConnectionFailure(code: string): boolean {
+  return code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(code);
+}
+
 /** PostgREST's HTTP status for a Postgres error code. */
 export function statusForSqlState(code: string, role: Role): number {
   const exact: Record<string, number> = {
@@ -52,8 +61,8 @@ export function statusForSqlState(code: string, role: Role): number {
     '42501': role === 'anon' ? 401 : 403,
   };
   if (code in exact) return exact[code];
+  if (isConnectionFailure(code)) return 503;
   const byClass: Record<string, number> = {
-    '08': 503,
     '09': 500,
     '0L': 403,
     '0P': 403,
@@ -79,14 +88,11 @@ export function statusForSqlState(code: string, role: Role): number {
 
 /**
  * The answer for anything a request threw. Postgres errors keep their code, message, detail and
- * hint; anything else is a fault of the gateway and says nothing about its internals. Reads are
- * never answered 503 or 520, which the client would repeat for seconds to no avail.
+ * hint, except a failed connection, answered as PostgREST answers a lost one (503 PGRST001, the
+ * cause in details); anything else is a fault of the gateway and says nothing about its
+ * internals. A 503 is what clients retry: supabase-js repeats reads on it.
  */
-export function toErrorResponse(
-  error: unknown,
-  role: Role,
-  isRead: boolean
-): { status: number; body: ErrorBody } {
+export function toErrorResponse(error: unknown, role: Role): { status: number; body: ErrorBody } {
   if (error instanceof ApiError) return { status: error.status, body: error.body };
   // Unlike a refusal by Postgres, an outage ends: a read repeated a little later may succeed.
   if (error instanceof DatabaseUnavailableError) {
@@ -106,11 +112,21 @@ export function toErrorResponse(
       body: { code: 'PGRSTX00', message: 'Internal gateway error', details: null, hint: null },
     };
   }
-  const status = statusForSqlState(error.code, role);
+  if (isConnectionFailure(error.code)) {
+    return {
+      status: 503,
+      body: {
+        code: 'PGRST001',
+        message: 'Database client error. Retrying the connection.',
+        details: error.message,
+        hint: null,
+      },
+    };
+  }
   // Postgres names the file it could not extend, which tells the client nothing it can use.
   if (error.code === '53100') {
     return {
-      status,
+      status: statusForSqlState(error.code, role),
       body: {
         code: error.code,
         message: "The database's disk is full: nothing was written.",
@@ -120,7 +136,7 @@ export function toErrorResponse(
     };
   }
   return {
-    status: isRead && (status === 503 || status === 520) ? 500 : status,
+    status: statusForSqlState(error.code, role),
     body: {
       code: error.code,
       message: error.message,

@@ -17,6 +17,29 @@ begin
 end
 $$;
 
+-- The hosted project's statement timeouts: a request as anon may run 3 s, one as authenticated
+-- 8 s; service_role has none. Set once, so that a local change is kept. The gateway applies them
+-- in each request transaction, as PostgREST applies the settings of the role it takes.
+do $$
+declare
+  timeouts constant jsonb := '{"anon": "3s", "authenticated": "8s"}';
+  api_role text;
+begin
+  for api_role in select jsonb_object_keys(timeouts) loop
+    if not exists (
+      select 1
+        from pg_catalog.pg_db_role_setting s
+        join pg_catalog.pg_roles r on r.oid = s.setrole
+       where r.rolname = api_role and s.setdatabase = 0
+         and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')
+    ) then
+      execute pg_catalog.format('alter role %I set statement_timeout = %L', api_role,
+                                timeouts ->> api_role);
+    end if;
+  end loop;
+end
+$$;
+
 -- A connecting user that is not a superuser may only take roles it is a member of.
 do $$
 begin

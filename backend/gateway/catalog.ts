@@ -37,6 +37,8 @@ export interface FunctionInfo {
   arguments: FunctionArgument[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** STABLE or IMMUTABLE: PostgREST calls it in a read-only transaction. */
+  isReadOnly: boolean;
 }
 
 export function qualifiedName(table: { schema: string; table: string }): string {
@@ -99,20 +101,6 @@ export async function readTables(
   return tables;
 }
 
-/** Whether some ordinary or partitioned table matches, `*` standing for any schema or table. */
-export async function tableExists(db: Queryable, schema: string, table: string): Promise<boolean> {
-  const { rows } = await db.query(
-    `select 1 from pg_catalog.pg_class c
-       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-      where c.relkind in ('r', 'p')
-        and ($1 = '*' or n.nspname = $1)
-        and ($2 = '*' or c.relname = $2)
-      limit 1`,
-    [schema, table]
-  );
-  return rows.length > 0;
-}
-
 /** The columns of `table` that `role` may select. */
 export async function readableColumns(
   db: Queryable,
@@ -133,6 +121,7 @@ interface FunctionRow {
   name: string;
   returns_set: boolean;
   returns_void: boolean;
+  is_read_only: boolean;
   default_count: number;
   arguments: string;
 }
@@ -146,6 +135,7 @@ export async function readFunctions(
   const { rows } = await db.query<FunctionRow>(
     `select p.proname as name, p.proretset as returns_set,
             p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
+            p.provolatile in ('s', 'i') as is_read_only,
             p.pronargdefaults::int as default_count,
             coalesce((
               select pg_catalog.json_agg(pg_catalog.json_build_object(
@@ -180,8 +170,37 @@ export async function readFunctions(
       })),
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,
+      isReadOnly: row.is_read_only,
     };
     functions.set(row.name, [...(functions.get(row.name) ?? []), info]);
   }
   return functions;
+}
+
+/**
+ * The settings each API role has from `alter role … set` (for this database or all), limited to
+ * those any session may change, as PostgREST applies them to the transactions it runs as that
+ * role: on the hosted service the statement timeouts.
+ */
+export async function readRoleSettings(
+  db: Queryable,
+  roles: readonly Role[]
+): Promise<Map<Role, Record<string, string>>> {
+  const { rows } = await db.query<{ role: Role; name: string; value: string }>(
+    `select distinct on (r.rolname, split_part(c, '=', 1))
+            r.rolname as role, split_part(c, '=', 1) as name,
+            substr(c, strpos(c, '=') + 1) as value
+       from pg_catalog.pg_db_role_setting s
+       join pg_catalog.pg_roles r on r.oid = s.setrole
+       cross join unnest(s.setconfig) as c
+       join pg_catalog.pg_settings p on p.name = split_part(c, '=', 1) and p.context = 'user'
+      where r.rolname = any ($1::text[])
+        and s.setdatabase in (0, (select oid from pg_catalog.pg_database
+                                   where datname = pg_catalog.current_database()))
+      order by r.rolname, split_part(c, '=', 1), s.setdatabase desc`,
+    [roles]
+  );
+  const settings = new Map<Role, Record<string, string>>(roles.map((role) => [role, {}]));
+  for (const row of rows) (settings.get(row.role) as Record<string, string>)[row.name] = row.value;
+  return settings;
 }

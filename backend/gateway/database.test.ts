@@ -120,6 +120,29 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([1, 2]);
   });
 
+  it('runs a statement alone read-only, with the settings it is given', async () => {
+    const options = { isReadOnly: true, settings: { statement_timeout: '4321' } };
+    const { rows } = await db.transactionQuery<{ timeout: string }>(
+      'service_role',
+      "select current_setting('statement_timeout') as timeout",
+      [],
+      undefined,
+      options
+    );
+    expect(rows).toEqual([{ timeout: '4321ms' }]);
+    await expect(
+      db.transactionQuery(
+        'service_role',
+        `insert into ${table} values (30)`,
+        [],
+        undefined,
+        options
+      )
+    ).rejects.toMatchObject({ code: '25006' });
+    const { rows: kept } = await db.query(`select n from ${table} where n = 30`);
+    expect(kept).toEqual([]);
+  });
+
   it.each([
     {
       what: 'text[] with quotes, commas, backslashes, a null and an empty string',

@@ -24,17 +24,27 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
 }
 
+/** How a request transaction runs besides its role (`transactionSettingsSql` applies them). */
+export interface TransactionOptions {
+  /** A read-only transaction: any write in it fails with 25006. */
+  isReadOnly?: boolean;
+  /** Settings for this transaction only, e.g. the role's `statement_timeout`. */
+  settings?: Readonly<Record<string, string>>;
+}
+
 export interface Database extends Queryable {
   /**
    * Runs `work` in one transaction as `role`, with `request.jwt.claims` (the caller's token
    * claims, `{"role": role}` by default) and the other request `settings` set
-   * transaction-locally, so nothing leaks to the next caller. Commits when `work` resolves,
+   * transaction-locally, so nothing leaks to the next caller; `options` may make it read-only
+   * and set more. Commits when `work` resolves,
    * rolls back when it throws. `query` on the Database itself runs as the owner, outside any role.
    */
   transaction<T>(
     role: Role,
     work: (tx: Queryable) => Promise<T>,
-    settings?: RequestSettings
+    settings?: RequestSettings,
+    options?: TransactionOptions
   ): Promise<T>;
   /**
    * Runs one statement in a transaction of its own, as `transaction` does with work that only
@@ -45,7 +55,8 @@ export interface Database extends Queryable {
     role: Role,
     sql: string,
     params: unknown[],
-    settings?: RequestSettings
+    settings?: RequestSettings,
+    options?: TransactionOptions
   ): Promise<QueryResult<Row>>;
   /**
    * Runs a script of several statements (no parameters) as the owner, all or nothing: the

@@ -6,6 +6,7 @@ import {
   type QueryResult,
   type RequestSettings,
   type Role,
+  type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
@@ -13,6 +14,7 @@ import { type Report, reportToStandardError } from './operatorReport';
 import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
+import { transactionSettingsSql } from './transactionSettings';
 
 // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
 // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
@@ -342,10 +344,19 @@ export async function openPgliteDatabase(
         onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
       ),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
+    transaction: <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) =>
       exclusive((pglite) =>
         onceMoreIfStale(async () => {
-          await runScript(pglite, `begin; ${roleSettingsSql(role, settings)}`, false);
+          await runScript(
+            pglite,
+            `begin; ${roleSettingsSql(role, settings)}${transactionSettingsSql(options)}`,
+            false
+          );
           try {
             const result = await work({
               query: <Row>(sql: string, params?: unknown[]) =>
@@ -366,8 +377,9 @@ export async function openPgliteDatabase(
       role: Role,
       sql: string,
       params: unknown[],
-      settings?: RequestSettings
-    ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings),
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings, options),
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.

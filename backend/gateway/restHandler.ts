@@ -36,6 +36,15 @@ export interface RestResponse {
 
 const objectMediaType = 'application/vnd.pgrst.object+json';
 
+/** How the REST API answers, as the hosted project's settings have it. */
+export interface RestOptions {
+  /** The most rows a read or a set-returning call answers with, with no sign of the cut. */
+  maxRows: number;
+}
+
+/** The hosted project's default max rows. */
+export const defaultMaxRows = 1000;
+
 function jsonResponse(status: number, body: string, mediaType = 'application/json'): RestResponse {
   return { status, headers: { 'Content-Type': `${mediaType}; charset=utf-8` }, body };
 }
@@ -94,12 +103,13 @@ function methodNotAllowed(method: string): ApiError {
 export async function handleRest(
   db: Database,
   schema: SchemaCache,
-  request: RestRequest
+  request: RestRequest,
+  options: RestOptions = { maxRows: defaultMaxRows }
 ): Promise<RestResponse> {
   checkProfile(request);
   const segments = request.path.split('/');
   if (segments.length === 2 && segments[0] === 'rpc' && segments[1] !== '') {
-    return callFunction(db, schema, request, decodeName(segments[1]));
+    return callFunction(db, schema, request, decodeName(segments[1]), options);
   }
   if (segments.length === 1 && segments[0] !== '') {
     const name = decodeName(segments[0]);
@@ -111,7 +121,7 @@ export async function handleRest(
         `Could not find the table '${apiSchema}.${name}' in the schema cache`
       );
     }
-    return handleTable(db, table, request);
+    return handleTable(db, schema, table, request, options);
   }
   throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
 }
@@ -120,7 +130,8 @@ async function callFunction(
   db: Database,
   schema: SchemaCache,
   request: RestRequest,
-  name: string
+  name: string,
+  options: RestOptions
 ): Promise<RestResponse> {
   if (request.method !== 'POST') throw methodNotAllowed(request.method);
   if ([...request.searchParams.keys()].length > 0) {
@@ -131,14 +142,15 @@ async function callFunction(
   if (!isPlainObject(args)) throw invalidJson('The arguments must be one JSON object');
   const keys = Object.keys(args);
   const fn = resolveFunction(schema, name, keys);
-  const statement = rpcStatement(fn, keys, argsJson);
+  const statement = rpcStatement(fn, keys, argsJson, options.maxRows);
   const {
     rows: [row],
   } = await db.transactionQuery<RpcResultRow>(
     request.role,
     statement.sql,
     statement.params,
-    request.settings
+    request.settings,
+    transactionOptions(schema, request.role, fn.isReadOnly)
   );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
   return jsonResponse(200, row.body ?? 'null');
@@ -160,12 +172,25 @@ function patchColumns(body: string): string[] {
   return Object.keys(parsed);
 }
 
-function tableStatement(table: TableInfo, request: RestRequest, returnsRows: boolean): Statement {
+/**
+ * As PostgREST runs a request: with the settings of its role (the statement timeout), read-only
+ * for reads and for calls to STABLE or IMMUTABLE functions, where a write fails with 25006.
+ */
+function transactionOptions(schema: SchemaCache, role: Role, isReadOnly: boolean) {
+  return { isReadOnly, settings: schema.roleSettings.get(role) };
+}
+
+function tableStatement(
+  table: TableInfo,
+  request: RestRequest,
+  returnsRows: boolean,
+  options: RestOptions
+): Statement {
   const query = parseRestQuery(request.searchParams);
   switch (request.method) {
     case 'GET':
     case 'HEAD':
-      return readStatement(table, query);
+      return readStatement(table, query, options.maxRows);
     case 'POST': {
       const { columns, rowsJson } = insertRows(request.body, query.columns);
       return insertStatement(table, columns, rowsJson, query, returnsRows);
@@ -181,13 +206,15 @@ function tableStatement(table: TableInfo, request: RestRequest, returnsRows: boo
 
 async function handleTable(
   db: Database,
+  schema: SchemaCache,
   table: TableInfo,
-  request: RestRequest
+  request: RestRequest,
+  options: RestOptions
 ): Promise<RestResponse> {
   const isRead = request.method === 'GET' || request.method === 'HEAD';
   const returnsRows = isRead || prefers(request.headers, 'return=representation');
   const isSingle = (header(request.headers, 'accept') ?? '').includes(objectMediaType);
-  const statement = tableStatement(table, request, returnsRows);
+  const statement = tableStatement(table, request, returnsRows, options);
 
   const result = await db.transaction(
     request.role,
@@ -205,7 +232,8 @@ async function handleTable(
       }
       return row;
     },
-    request.settings
+    request.settings,
+    transactionOptions(schema, request.role, isRead)
   );
 
   const status = request.method === 'POST' ? 201 : isRead || returnsRows ? 200 : 204;

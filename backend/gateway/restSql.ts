@@ -92,18 +92,34 @@ function resultOf(source: string): string {
   );
 }
 
-/** `select` with filters, order, limit and offset. */
-export function readStatement(table: TableInfo, query: RestQuery): Statement {
+/**
+ * `select` with filters, order, limit and offset; never more than `maxRows` rows. A limit the
+ * client asks for is a LIMIT, cut to `maxRows`. Without one the cap counts the rows as they come
+ * instead: a LIMIT makes the planner favour a plan that starts fast, which may return the rows in
+ * another order than the same read uncapped, and the order of a read without `order` is the one
+ * its clients see (Postgres stops counting at the cap).
+ */
+export function readStatement(table: TableInfo, query: RestQuery, maxRows: number): Statement {
   const params = new Params();
   const where = whereClause(table, query.filters, params);
   const limit =
-    query.limit === undefined ? '' : ` limit ${params.add(String(query.limit), 'bigint')}`;
+    query.limit === undefined
+      ? ''
+      : ` limit ${params.add(String(Math.min(query.limit, maxRows)), 'bigint')}`;
   const offset =
     query.offset === undefined ? '' : ` offset ${params.add(String(query.offset), 'bigint')}`;
   const inner =
     `select ${selectList(table, query.select)} from ${qualifiedName(table)} as ${alias}` +
     `${where}${orderClause(table, query.order)}${limit}${offset}`;
-  return { sql: resultOf(`(${inner})`), params: params.values };
+  if (query.limit !== undefined) return { sql: resultOf(`(${inner})`), params: params.values };
+  const cap = params.add(String(maxRows), 'bigint');
+  return {
+    sql:
+      `select count(*)::int as row_count, coalesce(pg_catalog.json_agg(w.r), '[]')::text as rows, ` +
+      `(pg_catalog.json_agg(w.r) -> 0)::text as first_row ` +
+      `from (select r, pg_catalog.row_number() over () as n from (${inner}) r) w where w.n <= ${cap}`,
+    params: params.values,
+  };
 }
 
 function refuseModifiers(query: RestQuery): void {

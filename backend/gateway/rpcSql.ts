@@ -43,9 +43,16 @@ export function resolveFunction(schema: SchemaCache, name: string, keys: string[
 
 /**
  * Calls `fn` with the arguments of `argsJson` (a JSON object with exactly `keys`), which Postgres
- * converts to each argument's type, and returns the reply as JSON text.
+ * converts to each argument's type, and returns the reply as JSON text; a set of rows is cut at
+ * `maxRows`, as reads are.
  */
-export function rpcStatement(fn: FunctionInfo, keys: string[], argsJson: string): Statement {
+export function rpcStatement(
+  fn: FunctionInfo,
+  keys: string[],
+  argsJson: string,
+  maxRows: number
+): Statement {
+  if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new Error(`Not a row count: ${maxRows}`);
   const given = fn.arguments.filter((argument) => keys.includes(argument.name));
   const call =
     `${quoteIdent(apiSchema)}.${quoteIdent(fn.name)}(` +
@@ -65,7 +72,9 @@ export function rpcStatement(fn: FunctionInfo, keys: string[], argsJson: string)
   if (fn.returnsSet) {
     const lateral = argumentsSource === undefined ? '' : `${argumentsSource} cross join lateral `;
     return {
-      sql: `select coalesce(pg_catalog.json_agg(r), '[]')::text as body from ${lateral}${call} r`,
+      sql:
+        `select coalesce(pg_catalog.json_agg(s.r), '[]')::text as body ` +
+        `from (select r from ${lateral}${call} r limit ${maxRows}) s`,
       params,
     };
   }

@@ -1,5 +1,11 @@
-import { type FunctionInfo, readFunctions, readTables, type TableInfo } from './catalog';
-import { type Queryable } from './database';
+import {
+  type FunctionInfo,
+  readFunctions,
+  readRoleSettings,
+  readTables,
+  type TableInfo,
+} from './catalog';
+import { type Queryable, type Role } from './database';
 
 /** The schema the API serves, as on the hosted service. */
 export const apiSchema = 'public';
@@ -12,8 +18,16 @@ export const apiSchema = 'public';
 export interface SchemaCache {
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
+  /** What each request role's transactions set, from `alter role … set` (its statement timeout). */
+  roleSettings: Map<Role, Record<string, string>>;
 }
 
+const requestRoles: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+
 export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
-  return { tables: await readTables(db, apiSchema), functions: await readFunctions(db, apiSchema) };
+  return {
+    tables: await readTables(db, apiSchema),
+    functions: await readFunctions(db, apiSchema),
+    roleSettings: await readRoleSettings(db, requestRoles),
+  };
 }

@@ -12,7 +12,7 @@ import { applyMigrations } from './migrations';
 import { openDatabase } from './openDatabase';
 import { attachRealtime } from './realtime';
 import { identityOfRequest, type IdentityResolver } from './requestAuth';
-import { handleRest, type RestResponse } from './restHandler';
+import { defaultMaxRows, handleRest, type RestOptions, type RestResponse } from './restHandler';
 import { loadSchemaCache, type SchemaCache } from './schemaCache';
 
 export interface LocalBackendOptions {
@@ -33,6 +33,8 @@ export interface LocalBackendOptions {
   now?: () => number;
   /** How long a rotated refresh token still gets its session back, seconds (default 10). */
   refreshTokenReuseIntervalS?: number;
+  /** The most rows a REST read answers with, as the hosted project's max rows (1000 by default). */
+  maxRows?: number;
 }
 
 export interface LocalBackend {
@@ -109,7 +111,8 @@ async function answer(
   db: Database,
   schema: SchemaCache,
   resolve: IdentityResolver,
-  auth: AuthApi
+  auth: AuthApi,
+  restOptions: RestOptions
 ): Promise<RestResponse> {
   const method = request.method ?? 'GET';
   let role: Role = 'anon';
@@ -132,17 +135,22 @@ async function answer(
     role = identity.role;
     const body = await readBody(request);
     const path = url.pathname.slice(restPrefix.length);
-    return await handleRest(db, schema, {
-      method,
-      path,
-      searchParams: url.searchParams,
-      headers: request.headers,
-      body,
-      role,
-      settings: requestSettingsOf(identity, method, path, request.headers),
-    });
+    return await handleRest(
+      db,
+      schema,
+      {
+        method,
+        path,
+        searchParams: url.searchParams,
+        headers: request.headers,
+        body,
+        role,
+        settings: requestSettingsOf(identity, method, path, request.headers),
+      },
+      restOptions
+    );
   } catch (error) {
-    const { status, body } = toErrorResponse(error, role, method === 'GET' || method === 'HEAD');
+    const { status, body } = toErrorResponse(error, role);
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (status === 413) headers.Connection = 'close';
     return { status, headers, body: JSON.stringify(body) };
@@ -166,6 +174,10 @@ function urlHost(host: string): string {
  */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
+  const maxRows = options.maxRows ?? defaultMaxRows;
+  if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
+    throw new Error(`max rows must be a whole number from 1: ${maxRows}`);
+  }
   const stored = await loadKeys(options);
   const keys = { ...stored, jwtSecret: stored.jwtSecret ?? generateJwtSecret() };
   const roleForKey = keyResolver(keys);
@@ -190,10 +202,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
       // writing) ends this request only, never the process.
       response.on('error', () => undefined);
-      answer(request, db, schema, resolve, auth)
+      answer(request, db, schema, resolve, auth, { maxRows })
         .then((reply) => send(response, reply))
         .catch(() => response.destroy());
     });
+    // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
+    // them. A server that closes an idle connection first races a request already on its way,
+    // which then fails with "other side closed": this one waits longer, so the client closes.
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
     server.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));

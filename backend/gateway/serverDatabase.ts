@@ -12,12 +12,14 @@ import {
   type QueryResult,
   type RequestSettings,
   type Role,
+  type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
 import { runPipelined } from './pipelinedStatements';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
+import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -191,7 +193,12 @@ export async function openServerDatabase(
     query: <Row>(sql: string, params?: unknown[]) =>
       guarded(async () => toQueryResult<Row>(await viaDriver(pool.query(sql, params)))),
 
-    transaction: <T>(role: Role, work: (tx: Queryable) => Promise<T>, settings?: RequestSettings) =>
+    transaction: <T>(
+      role: Role,
+      work: (tx: Queryable) => Promise<T>,
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) =>
       guarded(async () => {
         const client = await viaDriver(pool.connect());
         let brokenBy: Error | undefined;
@@ -202,7 +209,11 @@ export async function openServerDatabase(
         client.on('error', onError);
         try {
           // One round trip: both statements travel in one simple-protocol message.
-          await viaDriver(client.query(`begin; ${roleSettingsSql(role, settings)}`));
+          await viaDriver(
+            client.query(
+              `begin; ${roleSettingsSql(role, settings)}${transactionSettingsSql(options)}`
+            )
+          );
           const result = await work(queryableOf(client));
           await viaDriver(client.query('commit'));
           return result;
@@ -226,7 +237,8 @@ export async function openServerDatabase(
       role: Role,
       sql: string,
       params: unknown[],
-      settings?: RequestSettings
+      settings?: RequestSettings,
+      options?: TransactionOptions
     ) =>
       guarded(async () => {
         const client = await viaDriver(pool.connect());
@@ -238,10 +250,15 @@ export async function openServerDatabase(
         try {
           // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
           // so the statement never runs without its role. Nothing is left open to roll back here.
-          const [, result] = await viaDriver(
-            runPipelined(client, [{ sql: roleSettingsSql(role, settings) }, { sql, params }])
+          const more = transactionSettingsSelect(options);
+          const results = await viaDriver(
+            runPipelined(client, [
+              { sql: roleSettingsSql(role, settings) },
+              ...(more === undefined ? [] : [{ sql: more }]),
+              { sql, params },
+            ])
           );
-          return toQueryResult<Row>(result);
+          return toQueryResult<Row>(results[results.length - 1]);
         } finally {
           client.off('error', onError);
           client.release(brokenBy);

@@ -33,6 +33,9 @@ export interface WorkshopVehicle {
 
 type Row = Record<string, unknown>;
 
+/** Rows asked for per read: the hosted default max rows. */
+const pageRows = 1000;
+
 /** Plates are matched as the backend matches them: upper case, letters and digits only. */
 function normalizePlate(plate: string): string {
   return plate.toUpperCase().replace(/[^A-Z0-9]/g, '');
@@ -157,10 +160,23 @@ export class Workshop {
     return item;
   }
 
+  /**
+   * Every row of `table`, page by page: the REST API answers at most its max rows (1000 on a
+   * hosted project, maybe fewer) with no sign of the cut, so pages follow one another, in id
+   * order, until one comes back empty.
+   */
   private async select(table: string): Promise<Row[]> {
-    const { data, error } = await this.client.from(table).select('*');
-    if (error) throw new WorkshopError(`Lecture de ${table} refusée : ${error.message}`);
-    return data as Row[];
+    const rows: Row[] = [];
+    for (;;) {
+      const { data, error } = await this.client
+        .from(table)
+        .select('*')
+        .order('id')
+        .range(rows.length, rows.length + pageRows - 1);
+      if (error) throw new WorkshopError(`Lecture de ${table} refusée : ${error.message}`);
+      if (data.length === 0) return rows;
+      rows.push(...(data as Row[]));
+    }
   }
 
   private async call(procedure: string, args: Record<string, unknown>): Promise<Row> {

@@ -4,6 +4,7 @@ import { firstLaunch } from './firstLaunch';
 import { longFigures } from './longFigures';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
+import { refusedForm } from './refusedForm';
 import { returnVisit } from './returnVisit';
 import { separateInstallations } from './separateInstallations';
 import { trackingTrouble } from './trackingTrouble';
@@ -19,6 +20,7 @@ export const journeys: Journey[] = [
   newPhone,
   separateInstallations,
   refusals,
+  refusedForm,
   trackingTrouble,
   longFigures,
   badNetwork,

@@ -16,6 +16,7 @@ import { signJwt } from '../../backend/gateway/auth/jwt';
 import { type Database } from '../../backend/gateway/database';
 import { generateKeys, keyResolver } from '../../backend/gateway/keys';
 import { applyMigrations } from '../../backend/gateway/migrations';
+import { type Report } from '../../backend/gateway/operatorReport';
 import { attachRealtime, type RealtimeHandle } from '../../backend/gateway/realtime';
 
 export interface TestGateway {
@@ -41,11 +42,12 @@ export interface TestGateway {
 
 /**
  * Migrates `db` and serves it on a free port through a plain HTTP server and `attachRealtime`,
- * whose delivery failures go to `onError`.
+ * whose delivery failures go to `onError` and reports to `report` (standard error by default).
  */
 export async function startTestGateway(
   db: Database,
-  onError: (error: Error) => void
+  onError: (error: Error) => void,
+  report?: Report
 ): Promise<TestGateway> {
   await applyMigrations(db);
   const keys = generateKeys();
@@ -70,6 +72,7 @@ export async function startTestGateway(
     roleForKey: keyResolver(keys),
     resolve: identityResolver(keyResolver(keys), jwtSecret, Date.now),
     onError,
+    report,
   });
   const clients: SupabaseClient[] = [];
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -210,6 +213,7 @@ export interface Frame {
 export class RawSocket {
   readonly frames: Frame[] = [];
   closeCode: number | undefined;
+  closeReason = '';
   private ref = 0;
 
   private constructor(
@@ -224,8 +228,9 @@ export class RawSocket {
         : [fields.join_ref, fields.ref, fields.topic, fields.event, fields.payload];
       this.frames.push({ joinRef, ref, topic, event, payload, raw } as Frame);
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this.closeCode = code;
+      this.closeReason = reason.toString();
     });
   }
 

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
+import { type ComponentProps, useRef } from 'react';
 import { type Control, Controller, type FieldValues, type Path } from 'react-hook-form';
-import { type TextInputProps, View } from 'react-native';
+import { type TextInput as NativeTextInput, type TextInputProps, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/appTheme';
+import { useRevealTarget } from '@/screens/formScrollBody';
 import { AppTextInput } from '@/widgets/appTextInput';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -26,7 +27,10 @@ export interface FormTextFieldProps<T extends FieldValues> {
   supportingText?: string;
 }
 
-/** A text field of a form, with its leading icon and its validation message. */
+/**
+ * A text field of a form, with its leading icon and its validation message; a refused submit can
+ * bring it into view and focus it by its name.
+ */
 export function FormTextField<T extends FieldValues>({
   control,
   name,
@@ -41,14 +45,18 @@ export function FormTextField<T extends FieldValues>({
   supportingText,
 }: FormTextFieldProps<T>) {
   const { textInput } = useAppTheme().app;
+  // Typed as Paper types it; what Paper hands over is a handle with the native input's focus.
+  const input = useRef<NativeTextInput>(null);
+  const box = useRevealTarget(name, input);
   return (
     <Controller
       control={control}
       name={name}
       rules={validate === undefined ? undefined : { validate }}
       render={({ field: { value, onChange, onBlur }, fieldState: { error } }) => (
-        <View>
+        <View ref={box} testID={`${testID}-field`}>
           <AppTextInput
+            ref={input}
             testID={testID}
             label={label}
             value={value}

@@ -16,6 +16,7 @@ import {
   setUpAppTests,
   type,
 } from '../../jest/appTestHarness';
+import { watchFormScroll } from '../../jest/formScroll';
 import { registerTestVehicle, serviceClient, uniquePhone } from '../../jest/testBackend';
 
 const findProcedure = '/rest/v1/rpc/find_vehicle_by_credentials';
@@ -116,6 +117,22 @@ describe('LoginScreen', () => {
     await pressBack();
     expect(await screen.findByTestId('welcome-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('submit-button', hidden)).toBeNull();
+  });
+
+  it.each([
+    { when: 'both fields are empty', phone: '', field: 'phone-input' },
+    { when: 'only the phone is filled in', phone: '0611223344', field: 'plate-input' },
+  ])('when $when, focuses $field and scrolls it to the top', async ({ phone, field }) => {
+    const tops: Record<string, number> = { 'phone-input-field': 74, 'plate-input-field': 158 };
+    const form = watchFormScroll(tops);
+    await openLogin();
+    type('phone-input', phone);
+    fireEvent.press(screen.getByTestId('submit-button'));
+
+    await screen.findByTestId(`${field}-error`);
+    await waitFor(() => expect(form.scrolledTo()).toEqual([tops[`${field}-field`]]));
+    expect(form.focused()).toEqual([field]);
+    expect(requestsTo(findProcedure)).toHaveLength(0);
   });
 
   it('reports a failed search in a snack bar and keeps the fields', async () => {

@@ -8,7 +8,7 @@ import { Gaps } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
-import { FormScrollBody } from '@/screens/formScrollBody';
+import { FormScrollBody, useFormReveal } from '@/screens/formScrollBody';
 import { useShownRef } from '@/screens/useShownRef';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { SupabaseService } from '@/services/supabaseService';
@@ -34,12 +34,14 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
+    // The form's body focuses the field once its message is drawn, then scrolls to it.
     shouldFocusError: false,
     defaultValues: { phone: '', plate: '' },
   });
   const [isSubmitting, setSubmitting] = useState(false);
   const [isNotFoundVisible, setNotFoundVisible] = useState(false);
   const [snackMessage, setSnackMessage] = useState<string>();
+  const { request: revealRequest, revealFirstInvalid } = useFormReveal();
 
   const showNotFoundDialog = () => setNotFoundVisible(true);
 
@@ -65,11 +67,11 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
     }
   };
 
-  const submit = handleSubmit(search);
+  const submit = handleSubmit(search, revealFirstInvalid);
 
   return (
     <View style={styles.screen}>
-      <FormScrollBody>
+      <FormScrollBody reveal={revealRequest}>
         <AppText style={styles.intro}>
           Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
           votre plaque.

@@ -17,6 +17,7 @@ import {
   setUpAppTests,
   type,
 } from '../../jest/appTestHarness';
+import { watchFormScroll } from '../../jest/formScroll';
 import {
   registerTestVehicle,
   serviceClient,
@@ -348,6 +349,93 @@ describe('RegistrationScreen', () => {
     expect(await appPhone.runner.isRunningService()).toBe(false);
     expect(isOn('service-toggle-oil_chain')).toBe(true);
     expect(valueOf('mileage-input')).toBe('5000');
+  });
+
+  /** Where the boxes of the form start, under the banner's place at the top of the content. */
+  const formTops = {
+    'error-banner': 0,
+    'phone-input-field': 140,
+    'plate-input-field': 236,
+    'mileage-input-field': 316,
+  };
+
+  it.each([
+    { when: 'every field is empty', fill: () => undefined, field: 'phone-input' },
+    {
+      when: 'only the phone is filled in',
+      fill: () => type('phone-input', uniquePhone()),
+      field: 'plate-input',
+    },
+    {
+      when: 'the mileage is too long',
+      fill: () => fillRequired('12345678901234567890'),
+      field: 'mileage-input',
+    },
+  ] as const)('when $when, focuses $field and scrolls it to the top', async ({ fill, field }) => {
+    const form = watchFormScroll(formTops);
+    await openRegistration();
+    fill();
+    press('submit-button');
+
+    await screen.findByTestId(`${field}-error`);
+    await waitFor(() => expect(form.scrolledTo()).toEqual([formTops[`${field}-field`]]));
+    expect(form.focused()).toEqual([field]);
+  });
+
+  it.each([
+    {
+      reason: 'an out-of-range mileage',
+      set: () => fillRequired('10000000'),
+      text: /^Kilométrage invalide/,
+    },
+    {
+      reason: 'a plate already registered',
+      set: async () => {
+        const taken = await registerTestVehicle();
+        fillRequired();
+        type('plate-input', taken.plate);
+      },
+      text: /^Un véhicule portant cette plaque/,
+    },
+    {
+      reason: 'no network',
+      set: () => {
+        fillRequired();
+        network.mockRejectedValue(new TypeError('Network request failed'));
+      },
+      text: /^Erreur : /,
+    },
+  ])(
+    'scrolls to the banner after a refusal for $reason and focuses nothing',
+    async ({ set, text }) => {
+      const form = watchFormScroll(formTops);
+      await openRegistration();
+      await set();
+      press('submit-button');
+
+      const banner = await screen.findByTestId('error-banner', hidden);
+      expect(within(banner).getByText(text, hidden)).toBeTruthy();
+      await waitFor(() => expect(form.scrolledTo()).toEqual([formTops['error-banner']]));
+      expect(form.focused()).toEqual([]);
+    }
+  );
+
+  it('goes to the first field in error, not to the banner of the previous refusal', async () => {
+    const form = watchFormScroll(formTops);
+    await openRegistration();
+    fillRequired('10000000');
+    press('submit-button');
+    await waitFor(() => expect(form.scrolledTo()).toEqual([formTops['error-banner']]));
+
+    type('plate-input', ' ');
+    press('submit-button');
+
+    expect(await screen.findByText('Plaque requise')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(form.scrolledTo()).toEqual([formTops['error-banner'], formTops['plate-input-field']])
+    );
+    expect(screen.queryByTestId('error-banner')).toBeNull();
+    expect(form.focused()).toEqual(['plate-input']);
   });
 
   it('still finishes the registration after the user leaves during it', async () => {

@@ -11,7 +11,7 @@ import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
-import { FormScrollBody } from '@/screens/formScrollBody';
+import { FormScrollBody, useFormReveal, useRevealTarget } from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { useShownRef } from '@/screens/useShownRef';
@@ -142,9 +142,13 @@ function ModelChips({ models, selected, onSelected }: ModelChipsProps) {
   );
 }
 
+/** The name under which the banner is brought into view after a refusal. */
+const bannerTarget = 'error-banner';
+
 function ErrorBanner({ message }: { message: string }) {
+  const box = useRevealTarget(bannerTarget);
   return (
-    <View testID="error-banner" style={styles.banner}>
+    <View ref={box} testID="error-banner" style={styles.banner}>
       <MaterialIcons name="error-outline" size={22} color={Palette.alert} />
       <AppText style={styles.bannerText}>{message}</AppText>
     </View>
@@ -214,6 +218,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
   const { control, handleSubmit, setValue } = useForm<RegistrationForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
+    // The form's body focuses the field once its message is drawn, then scrolls to it.
     shouldFocusError: false,
     defaultValues: { phone: '', plate: '', mileage: '', vin: '', otherBrand: '', otherModel: '' },
   });
@@ -225,6 +230,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
   const [errorMessage, setErrorMessage] = useState<string>();
   const [duplicate, setDuplicate] = useState<RegistrationException>();
   const [isDuplicateVisible, setDuplicateVisible] = useState(false);
+  const { request: revealRequest, reveal, revealFirstInvalid } = useFormReveal();
 
   const showDuplicateDialog = (exception: RegistrationException) => {
     setDuplicate(exception);
@@ -274,6 +280,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {
       if (!isShown.current) return;
+      reveal(bannerTarget);
       if (error instanceof RegistrationException) {
         setErrorMessage(error.message);
         if (isDuplicate(error.status)) showDuplicateDialog(error);
@@ -287,7 +294,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 
   const submit = async () => {
     setErrorMessage(undefined);
-    await handleSubmit(register)();
+    await handleSubmit(register, revealFirstInvalid)();
   };
 
   const models =
@@ -297,7 +304,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <FormScrollBody>
+      <FormScrollBody reveal={revealRequest}>
         {errorMessage === undefined ? null : <ErrorBanner message={errorMessage} />}
         <AppText style={styles.intro}>
           Veuillez renseigner les informations de votre véhicule.

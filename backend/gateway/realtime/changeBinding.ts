@@ -50,8 +50,8 @@ interface BindingDeps {
   nextId: () => number;
   /** The joining role: a filter may only use columns it can read. */
   role: Role;
-  /** Makes sure changes of `schema.table` are captured, if the publication holds it. */
-  capture: (schema: string, table: string) => Promise<void>;
+  /** Makes sure changes of these published tables (qualified names) are captured. */
+  capture: (tables: readonly string[]) => Promise<void>;
 }
 
 const events: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -69,8 +69,8 @@ export function bindingWatches(
 
 /**
  * Checks the `config.postgres_changes` of a join against the catalog and turns it into bindings,
- * numbered by `nextId`. Throws with a message for the client when an entry is malformed, names a
- * table that does not exist, or filters on a column or with a value the table cannot take.
+ * numbered by `nextId`. Throws with a message for the client when an entry is malformed, names no
+ * table of the publication, or filters on a column or with a value the table cannot take.
  */
 export async function resolveBindings(
   requested: unknown,
@@ -104,7 +104,10 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
   if (typeof filter === 'string') requested.filter = filter;
 
   const tableName = requested.table || '*';
-  if (!(await deps.catalog.exists(schema, tableName))) {
+  // Only published tables have changes to follow. Any other name, of a table that exists or not,
+  // gets the same refusal: a join must not tell which tables exist.
+  const published = await deps.catalog.published(schema, tableName);
+  if (published.length === 0) {
     // The hosted service's words, which clients may already know.
     throw new Error(
       'Unable to subscribe to changes with given parameters. Please check Realtime is enabled ' +
@@ -112,7 +115,7 @@ async function resolveBinding(entry: unknown, deps: BindingDeps): Promise<Change
         `table: ${tableName}, filters: [${requested.filter ?? ''}]]`
     );
   }
-  await deps.capture(schema, tableName);
+  await deps.capture(published);
 
   let conditions = requested.filter ? parsePostgresFilter(requested.filter) : [];
   let key: BindingKey | undefined;

@@ -1,10 +1,12 @@
 import { qualifiedName } from '../catalog';
 import { type Database, type Queryable } from '../database';
+import { JoinSnapshot } from './joinSnapshot';
 
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
 export const changeChannel = 'odomira_realtime';
 
-const publication = 'supabase_realtime';
+/** The publication whose tables the change feed follows, as on the hosted service. */
+export const publication = 'supabase_realtime';
 const triggerName = 'odomira_realtime_capture';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -21,6 +23,8 @@ export interface CapturedChange {
   oldRecord: Record<string, unknown> | null;
   /** ISO 8601 in UTC with milliseconds, as the hosted feed formats it. */
   commitTimestamp: string;
+  /** The top-level transaction that made the change (`pg_current_xact_id()`). */
+  xactId: bigint;
 }
 
 // The hosted service reads changes from logical replication, which PGlite lacks; locally a row
@@ -40,6 +44,11 @@ const installScript = `
     old_record jsonb,
     commit_timestamp timestamptz not null default clock_timestamp()
   );
+  -- The transaction that queued the change: the change numbers follow the order changes were
+  -- made in, not the order their transactions committed in, so a join tells the changes that
+  -- are its own by their transaction.
+  alter table odomira_realtime.changes
+    add column if not exists xact_id xid8 not null default pg_catalog.pg_current_xact_id();
   revoke all on odomira_realtime.changes from public;
 
   -- The old row is what logical replication would carry: the whole row under REPLICA IDENTITY
@@ -140,17 +149,18 @@ interface QueuedRow {
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
   commit_timestamp: string;
+  xact_id: string;
 }
 
 /**
- * The id of the last change captured so far (0 before any). A channel that joins now sees only
- * changes above it: the ones already committed are in what its client reads next.
+ * The transactions ended so far, for a channel joining now: the changes they made are in what its
+ * client reads next, the others are the channel's.
  */
-export async function lastCapturedChangeId(db: Queryable): Promise<number> {
-  const { rows } = await db.query<{ last_value: string | number; is_called: boolean }>(
-    'select last_value, is_called from odomira_realtime.changes_id_seq'
+export async function currentSnapshot(db: Queryable): Promise<JoinSnapshot> {
+  const { rows } = await db.query<{ snapshot: string }>(
+    'select pg_catalog.pg_current_snapshot()::text as snapshot'
   );
-  return rows[0].is_called ? Number(rows[0].last_value) : 0;
+  return JoinSnapshot.parse(rows[0].snapshot);
 }
 
 /**
@@ -162,7 +172,7 @@ export async function takeQueuedChanges(db: Queryable, limit: number): Promise<C
     `delete from odomira_realtime.changes
       where id in (select id from odomira_realtime.changes order by id limit $1
                    for update skip locked)
-      returning id, schema_name, table_name, type, record, old_record,
+      returning id, schema_name, table_name, type, record, old_record, xact_id::text,
                 to_char(commit_timestamp at time zone 'utc',
                         'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
     [limit]
@@ -176,6 +186,7 @@ export async function takeQueuedChanges(db: Queryable, limit: number): Promise<C
       record: row.record,
       oldRecord: row.old_record,
       commitTimestamp: row.commit_timestamp,
+      xactId: BigInt(row.xact_id),
     }))
     .sort((a, b) => a.id - b.id);
 }

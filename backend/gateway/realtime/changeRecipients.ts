@@ -66,7 +66,7 @@ export async function changeRecipients(
             .candidates(texts)
             .filter(
               ({ subscriber, binding }) =>
-                change.id > subscriber.joinedAfterChangeId &&
+                !subscriber.joinSnapshot.sees(change.xactId) &&
                 (binding.event === '*' || binding.event === change.type)
             );
           const passed = await passingConditions(tx, table, rowOf(change), candidates);

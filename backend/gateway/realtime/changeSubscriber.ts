@@ -1,6 +1,7 @@
 import { type Claims } from '../auth/jwt';
 import { type Role } from '../database';
 import { type ChangeBinding } from './changeBinding';
+import { type JoinSnapshot } from './joinSnapshot';
 
 /** A joined channel as the dispatcher sees it. */
 export interface ChangeSubscriber {
@@ -8,8 +9,8 @@ export interface ChangeSubscriber {
   /** The claims row-level security sees for this subscriber (`auth.uid()` reads `sub`). */
   readonly claims: Claims;
   readonly bindings: readonly ChangeBinding[];
-  /** Changes up to this id were captured before the channel joined and are not its to get. */
-  readonly joinedAfterChangeId: number;
+  /** The transactions ended when the channel joined: their changes are not its to get. */
+  readonly joinSnapshot: JoinSnapshot;
   send(event: string, payload: Record<string, unknown>): void;
 }
 

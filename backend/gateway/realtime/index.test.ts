@@ -119,7 +119,6 @@ describe.each(testEngines())(
       const idOf = (i: number) => (i === 0 ? a : randomUUID());
       const plateOf = (i: number) => (i === 1 ? `PB-${tag}` : `P${i}-${tag}`);
       const makeOf = (i: number) => (i === 2 ? `Alpine ${tag}` : `M${i} ${tag}`);
-      const raw = await RawSocket.open(gateway.url, gateway.publishableKey);
       const access_token = gateway.installationToken;
       const update = (filter?: string) => ({
         event: 'UPDATE',
@@ -127,10 +126,17 @@ describe.each(testEngines())(
         table: 'vehicles',
         filter,
       });
-      const refs = [];
+      // A socket holds at most 100 channels: 99 phones and one channel for every update each.
+      const sockets = await Promise.all(
+        Array.from({ length: Math.ceil(channels / 99) }, () =>
+          RawSocket.open(gateway.url, gateway.publishableKey)
+        )
+      );
+      const refs = sockets.map((): string[] => []);
       for (let i = 0; i < channels; i += 1) {
-        refs.push(
-          raw.join(`realtime:phone-${i}`, {
+        const socket = Math.floor(i / 99);
+        refs[socket].push(
+          sockets[socket].join(`realtime:phone-${i}`, {
             access_token,
             config: {
               postgres_changes: [
@@ -142,20 +148,34 @@ describe.each(testEngines())(
           })
         );
       }
-      // Last to join, so last to be sent each change: once it has both, everything is in.
-      refs.push(
-        raw.join('realtime:all', { access_token, config: { postgres_changes: [update()] } })
+      // Last to join its socket, so last of it to be sent each change: once each has both,
+      // everything is in.
+      sockets.forEach((socket, i) =>
+        refs[i].push(
+          socket.join('realtime:all', { access_token, config: { postgres_changes: [update()] } })
+        )
       );
-      for (const ref of refs) expect((await raw.reply(ref)).payload.status).toBe('ok');
+      for (const [i, socket] of sockets.entries()) {
+        for (const ref of refs[i]) expect((await socket.reply(ref)).payload.status).toBe('ok');
+      }
 
       await setMileage(db, a, 4001);
       await setMileage(db, b, 4002);
-      const changes = () => raw.frames.filter((frame) => frame.event === 'postgres_changes');
+      const changes = () =>
+        sockets.flatMap((socket) =>
+          socket.frames.filter((frame) => frame.event === 'postgres_changes')
+        );
       await waitFor(
-        () => changes().filter((frame) => frame.topic === 'realtime:all').length === 2,
+        () =>
+          sockets.every(
+            (socket) =>
+              socket.frames.filter(
+                (frame) => frame.event === 'postgres_changes' && frame.topic === 'realtime:all'
+              ).length === 2
+          ),
         'both updates'
       );
-      raw.close();
+      sockets.forEach((socket) => socket.close());
 
       const delivered = changes()
         .filter((frame) => frame.topic !== 'realtime:all')
@@ -349,6 +369,30 @@ describe.each(testEngines())(
       expect(listener.changes[2].old).toEqual({ id: newRow(listener.changes[1]).id });
     });
 
+    it('delivers the delete of an item to the live query filtered on its vehicle', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 300 });
+      const {
+        rows: [item],
+      } = await db.query<{ id: string }>(
+        `insert into public.maintenance_logs (vehicle_id, service_type, interval_km,
+         start_mileage_km, target_mileage_km) values ($1, 'lateral_shims', 40000, 300, 40300)
+         returning id`,
+        [id]
+      );
+      const listener = await subscribed(
+        gateway.newClient(),
+        'maintenance_logs',
+        `vehicle_id=eq.${id}`
+      );
+      await db.query('delete from public.maintenance_logs where id = $1', [item.id]);
+
+      await waitFor(() => listener.changes.length === 1, 'the delete');
+      expect(listener.changes[0]).toMatchObject({ eventType: 'DELETE', new: {} });
+      // Row-level security keeps the rest of the deleted row from the subscriber.
+      expect(listener.changes[0].old).toEqual({ id: item.id });
+    });
+
     it('captures a row an installation inserts, although it has no right on the queue', async () => {
       const { db } = gateway;
       const id = await insertVehicle(db, { km: 500 });
@@ -452,6 +496,37 @@ describe.each(testEngines())(
     });
 
     it.each([
+      { schema: 'pg_catalog', table: 'pg_authid' },
+      { schema: 'pg_catalog', table: 'pg_class' },
+      { schema: 'pg_catalog', table: 'no_such_table' },
+      { schema: 'public', table: 'profiles' },
+      { schema: 'public', table: 'no_such_table' },
+      { schema: 'no_such_schema', table: '*' },
+    ])(
+      'refuses a join on $table of $schema, outside the publication, not telling whether it exists',
+      async ({ schema, table }) => {
+        const client = gateway.newClient();
+        const statuses: string[] = [];
+        const errors: (Error | undefined)[] = [];
+        const channel = client
+          .channel(`outside-${randomUUID()}`)
+          .on('postgres_changes', { event: '*', schema, table }, () => undefined)
+          .subscribe((status, error) => {
+            statuses.push(status);
+            errors.push(error);
+          });
+        await waitFor(() => statuses.includes('CHANNEL_ERROR'), 'CHANNEL_ERROR');
+        expect(statuses).not.toContain('SUBSCRIBED');
+        expect(errors[statuses.indexOf('CHANNEL_ERROR')]?.message).toBe(
+          'Unable to subscribe to changes with given parameters. Please check Realtime is ' +
+            `enabled for the given connect parameters: [event: *, schema: ${schema}, ` +
+            `table: ${table}, filters: []]`
+        );
+        await client.removeChannel(channel);
+      }
+    );
+
+    it.each([
       { table: 'no_such_table', filter: undefined, reason: 'Unable to subscribe to changes' },
       { table: 'vehicles', filter: 'no_such_column=eq.1', reason: 'invalid column for filter' },
       { table: 'vehicles', filter: 'id=eq.not-a-uuid', reason: 'invalid filter' },
@@ -466,6 +541,49 @@ describe.each(testEngines())(
         reason
       );
       await client.removeChannel(listener.channel);
+    });
+  }
+);
+
+// PGlite is one session: the gateway runs one transaction at a time, so no transaction can be
+// open while a channel joins, and the join itself would wait for it to end. Only a server has
+// transactions that overlap a join.
+const serverEngines = testEngines().filter(([name]) => name !== 'PGlite');
+(serverEngines.length > 0 ? describe.each(serverEngines) : describe.skip.each([['', null]]))(
+  'a transaction open across a join on %s',
+  (_name, makeEngine) => {
+    let engine: TestEngine;
+    let gateway: TestGateway;
+    const deliveryErrors: Error[] = [];
+    beforeAll(async () => {
+      engine = (makeEngine as () => TestEngine)();
+      gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
+    });
+    afterAll(async () => {
+      await gateway.stop();
+      await engine.cleanUp();
+    });
+
+    it('delivers its change once it commits, and the later ones after it', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 1000 });
+      let listener: Listener | undefined;
+      // The update is queued first, so its change number is below anything the join sees, but
+      // its transaction commits only once the channel has joined.
+      await db.transaction('service_role', async (tx) => {
+        await tx.query('update public.vehicles set current_mileage_km = 777777 where id = $1', [
+          id,
+        ]);
+        listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      });
+      await setMileage(db, id, 888888);
+      const joined = listener as Listener;
+      await waitFor(
+        () => updatesOf(joined).some((change) => mileageOf(change) === 888888),
+        '888888'
+      );
+      expect(updatesOf(joined).map(mileageOf)).toEqual([777777, 888888]);
+      expect(deliveryErrors).toEqual([]);
     });
   }
 );

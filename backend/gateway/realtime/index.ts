@@ -3,8 +3,8 @@ import { type Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { qualifiedName } from '../catalog';
 import { type Database, type Role } from '../database';
+import { type Report, reportToStandardError } from '../operatorReport';
 import { type IdentityResolver } from '../requestAuth';
 import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
@@ -21,6 +21,8 @@ export interface RealtimeOptions {
   resolve?: IdentityResolver;
   /** Where delivery failures go; standard error by default. */
   onError?: (error: Error) => void;
+  /** Where a socket closed for its backlog is told; standard error by default. */
+  report?: Report;
 }
 
 export interface RealtimeHandle {
@@ -47,9 +49,11 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   let captured = new Set(await installChangeCapture(db));
   // A table added to the publication after start is taken up by the first join that names it.
+  // Joins only name published tables, so the install runs once per table that joins the
+  // publication, never once per join.
   let installing: Promise<void> = Promise.resolve();
-  const capture = (schema: string, table: string): Promise<void> => {
-    if (captured.has(qualifiedName({ schema, table }))) return Promise.resolve();
+  const capture = (tables: readonly string[]): Promise<void> => {
+    if (tables.every((table) => captured.has(table))) return Promise.resolve();
     const run = installing.then(async () => {
       captured = new Set(await installChangeCapture(db));
     });
@@ -71,6 +75,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     resolve,
     capture,
     dispatcher,
+    report: opts.report ?? reportToStandardError,
     nextBindingId: () => (bindingId += 1),
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });

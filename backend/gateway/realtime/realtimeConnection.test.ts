@@ -2,12 +2,15 @@ import type http from 'node:http';
 
 import WebSocket from 'ws';
 
+import { backloggedClose, maxChannelsPerSocket } from './socketLimits';
 import {
   type Frame,
   insertVehicle,
+  listen,
   RawSocket,
   setMileage,
   startTestGateway,
+  subscribed,
   type TestGateway,
   waitFor,
 } from '../../../jest/backend/realtimeTestSupport';
@@ -17,9 +20,14 @@ import { type TestEngine, testEngines } from '../../../jest/backend/testDatabase
 let engine: TestEngine;
 let gateway: TestGateway;
 const deliveryErrors: Error[] = [];
+const reports: string[] = [];
 beforeAll(async () => {
   engine = testEngines()[0][1]();
-  gateway = await startTestGateway(await engine.open(), (error) => deliveryErrors.push(error));
+  gateway = await startTestGateway(
+    await engine.open(),
+    (error) => deliveryErrors.push(error),
+    (line) => reports.push(line)
+  );
 });
 afterEach(() => expect(deliveryErrors.splice(0)).toEqual([]));
 afterAll(async () => {
@@ -281,5 +289,63 @@ describe('the websocket endpoint', () => {
     const other = await RawSocket.open(gateway.url, gateway.publishableKey);
     expect((await other.reply(other.push('phoenix', 'heartbeat', {}))).payload.status).toBe('ok');
     other.close();
+  });
+});
+
+describe('what one socket may hold', () => {
+  it('refuses a join past 100 channels as the hosted service does, and takes one after a leave', async () => {
+    const client = gateway.newClient();
+    const joined = Array.from({ length: maxChannelsPerSocket }, () => listen(client, 'vehicles'));
+    await waitFor(
+      () => joined.every((listener) => listener.statuses.includes('SUBSCRIBED')),
+      'the first 100 channels'
+    );
+    const refused = listen(client, 'vehicles');
+    await waitFor(() => refused.statuses.includes('CHANNEL_ERROR'), 'the refusal');
+    expect(refused.statuses).not.toContain('SUBSCRIBED');
+    expect(refused.errors[0]?.message).toBe('ChannelRateLimitReached: Too many channels');
+    // Removed before it rejoins on its own and takes the place freed below.
+    await client.removeChannel(refused.channel);
+
+    await client.removeChannel(joined[0].channel);
+    const next = listen(client, 'vehicles');
+    await waitFor(() => next.statuses.includes('SUBSCRIBED'), 'a join after a leave');
+    await client.removeAllChannels();
+  });
+
+  it('closes a socket whose client stops reading once 1 MB waits for it, and only that socket', async () => {
+    const id = await insertVehicle(gateway.db);
+    const reader = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+    const stalled = await RawSocket.open(gateway.url, gateway.publishableKey);
+    for (let i = 0; i < maxChannelsPerSocket; i += 1) {
+      await stalled.reply(stalled.join(`realtime:stalled-${i}`, vehicleChanges(`id=eq.${id}`)));
+    }
+    stalled.ws.pause();
+    // Each update makes 100 messages for the stalled socket; the kernel's buffers take some MB
+    // before any waits in the gateway. 3,000 updates (about 300 MB of messages) is far more.
+    let km = 1000;
+    while (reports.length === 0 && km < 4000) {
+      km += 1;
+      await setMileage(gateway.db, id, km);
+    }
+    expect(reports.splice(0)).toEqual([
+      'realtime: closed a socket with more than 1 MB of messages waiting: its client does not ' +
+        'read them.',
+    ]);
+
+    // What was waiting still reaches the client, then the close and its reason.
+    stalled.ws.resume();
+    await waitFor(() => stalled.closeCode !== undefined, 'the close');
+    expect([stalled.closeCode, stalled.closeReason]).toEqual([1008, backloggedClose.reason]);
+
+    // The client that reads follows the row as before.
+    await setMileage(gateway.db, id, km + 1);
+    await waitFor(
+      () =>
+        reader.changes.some(
+          (change) => (change.new as { current_mileage_km?: number }).current_mileage_km === km + 1
+        ),
+      'the change after the close'
+    );
   });
 });

@@ -2,11 +2,13 @@ import { type RawData, WebSocket } from 'ws';
 
 import { JwtError } from '../auth/jwt';
 import { type Database } from '../database';
+import { type Report } from '../operatorReport';
 import { type IdentityResolver, type RequestIdentity } from '../requestAuth';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
-import { lastCapturedChangeId } from './changeCapture';
+import { currentSnapshot } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
 import { type ChangeSubscriber } from './changeSubscriber';
+import { type JoinSnapshot } from './joinSnapshot';
 import {
   decodeFrame,
   encodeFrame,
@@ -14,6 +16,13 @@ import {
   type PhoenixMessage,
   type SerializerVersion,
 } from './phoenixFrame';
+import {
+  backloggedClose,
+  isBacklogged,
+  maxBufferedBytes,
+  maxChannelsPerSocket,
+  tooManyChannels,
+} from './socketLimits';
 import { type TableCatalog } from './tableCatalog';
 
 export interface ConnectionDeps {
@@ -22,8 +31,10 @@ export interface ConnectionDeps {
   /** What a join's or a later `access_token` stands for: a key's role or a user's claims. */
   resolve: IdentityResolver;
   nextBindingId: () => number;
-  capture: (schema: string, table: string) => Promise<void>;
+  capture: (tables: readonly string[]) => Promise<void>;
   dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
+  /** Where the closing of a socket whose client does not read is told. */
+  report: Report;
 }
 
 /** A channel joined on this socket; what the dispatcher delivers changes to. */
@@ -34,7 +45,7 @@ class JoinedChannel implements ChangeSubscriber {
     readonly joinRef: string | null,
     public identity: RequestIdentity,
     readonly bindings: readonly ChangeBinding[],
-    readonly joinedAfterChangeId: number
+    readonly joinSnapshot: JoinSnapshot
   ) {}
 
   get role() {
@@ -69,9 +80,14 @@ export class RealtimeConnection {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       // Binary frames carry broadcast pushes, which this gateway does not serve.
       if (isBinary) return;
+      // A socket being closed for its backlog takes no new work.
+      if (socket.readyState !== WebSocket.OPEN) return;
       const message = decodeFrame(data.toString());
       if (!message) return;
       this.pending = this.pending
+        // PGlite answers without going through the event loop: a burst of joins, each with its
+        // catalog query, would otherwise keep HTTP requests waiting until the last one is done.
+        .then(() => new Promise((resolve) => setImmediate(resolve)))
         .then(() => this.handle(message))
         // One frame failing must not stop the ones after it.
         .catch(() => undefined);
@@ -88,10 +104,24 @@ export class RealtimeConnection {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // The callback swallows write errors; 'close' follows them.
     this.socket.send(encodeFrame(message, this.version), () => undefined);
+    if (isBacklogged(this.socket)) this.closeBacklogged();
   }
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /**
+   * Stops sending to a client that does not read, before its backlog grows the gateway: the close
+   * frame waits behind the backlog, and ws destroys the socket if the client never reads it.
+   */
+  private closeBacklogged(): void {
+    for (const topic of [...this.channels.keys()]) this.drop(topic);
+    this.socket.close(backloggedClose.code, backloggedClose.reason);
+    this.deps.report(
+      `realtime: closed a socket with more than ${maxBufferedBytes / (1024 * 1024)} MB ` +
+        'of messages waiting: its client does not read them.'
+    );
   }
 
   private reply(
@@ -164,6 +194,10 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
+    if (this.channels.size >= maxChannelsPerSocket) {
+      this.reply(message, 'error', { reason: tooManyChannels });
+      return;
+    }
     const identity = this.identityForToken(message.payload.access_token) ?? this.identity;
     if (identity === 'invalid') {
       this.reply(message, 'error', { reason: 'Invalid token' });
@@ -184,16 +218,17 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: (error as Error).message });
       return;
     }
-    // A change still queued from before the join would reach the client after its own read of
-    // the rows and could undo a later change there.
-    const joinedAfterChangeId = await lastCapturedChangeId(this.deps.db);
+    // A change committed before the join but still queued would reach the client after its own
+    // read of the rows and could undo a later change there; a change of a transaction still open
+    // now is missing from that read and must come through the feed.
+    const joinSnapshot = await currentSnapshot(this.deps.db);
     const channel = new JoinedChannel(
       this,
       topic,
       message.joinRef,
       identity,
       bindings,
-      joinedAfterChangeId
+      joinSnapshot
     );
     this.channels.set(topic, channel);
     this.deps.dispatcher.add(channel);

@@ -1,5 +1,6 @@
-import { readableColumns, readTables, type TableInfo, tableExists } from '../catalog';
+import { qualifiedName, readableColumns, readTables, type TableInfo } from '../catalog';
 import { type Queryable, type Role } from '../database';
+import { publication } from './changeCapture';
 
 /**
  * What the change feed needs to know about tables, read from the catalog once per table (and per
@@ -30,9 +31,19 @@ export class TableCatalog {
     return description;
   }
 
-  /** Whether some table matches, `*` standing for any schema or any table. */
-  exists(schema: string, table: string): Promise<boolean> {
-    return tableExists(this.db, schema, table);
+  /**
+   * The tables of the publication that match (qualified names), `*` standing for any schema or any
+   * table. Read at every join, not kept: tables may join the publication while the gateway runs.
+   */
+  async published(schema: string, table: string): Promise<string[]> {
+    const { rows } = await this.db.query<{ schema: string; table: string }>(
+      `select schemaname as schema, tablename as table
+         from pg_catalog.pg_publication_tables
+        where pubname = $1 and schemaname <> 'odomira_realtime'
+          and ($2 = '*' or schemaname = $2) and ($3 = '*' or tablename = $3)`,
+      [publication, schema, table]
+    );
+    return rows.map(qualifiedName);
   }
 
   /** The columns of `table` that `role` may select. */

@@ -156,6 +156,33 @@ describe.each(testEngines())('migrations on %s', (_name, makeEngine) => {
     });
   });
 
+  // Policies and check constraints run their functions as the requesting role.
+  describe('where PUBLIC may execute no function', () => {
+    let db: Database;
+
+    beforeAll(async () => {
+      db = await engine.open();
+      await applyMigrations(db, await emptyDir());
+      await db.exec('alter default privileges revoke execute on functions from public;');
+      await applyMigrations(db);
+    });
+
+    it.each([
+      ['public.service_type_interval_km(text)', 'authenticated'],
+      ['public.is_valid_mileage_km(bigint)', 'authenticated'],
+      ['public.service_type_interval_km(text)', 'service_role'],
+      ['public.is_valid_mileage_km(bigint)', 'service_role'],
+      ['public.normalize_phone(text)', 'service_role'],
+      ['public.normalize_registration(text)', 'service_role'],
+    ])('%s stays executable by %s', async (fn, role) => {
+      const { rows } = await db.query<{ granted: boolean }>(
+        'select has_function_privilege($1::text, $2::text, $3::text) as granted',
+        [role, fn, 'execute']
+      );
+      expect(rows[0].granted).toBe(true);
+    });
+  });
+
   it('makes every procedure SECURITY DEFINER with a fixed search_path', async () => {
     const db = await engine.open();
     await applyMigrations(db);

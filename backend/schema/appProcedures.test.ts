@@ -165,6 +165,18 @@ describe('register_vehicle', () => {
     ['an absurd reading', { p_initial_mileage_km: 10_000_000 }, 'Kilométrage invalide'],
     ['a missing reading', { p_initial_mileage_km: null }, 'Kilométrage invalide'],
     ['a make of 61 characters', { p_make: 'M'.repeat(61) }, 'Marque invalide'],
+    [
+      'a plate with an escape code',
+      { p_license_plate: 'AB-\u001b[2J-CD' },
+      "Plaque d'immatriculation invalide",
+    ],
+    ['a make that clears the screen', { p_make: 'Peugeot\u001b[2J' }, 'Marque invalide'],
+    ['a model with a C1 control', { p_model: '208\u009b1A' }, 'Modèle invalide'],
+    [
+      'a chassis number with a bell',
+      { p_vin_chassis: 'VF3\u0007ABC' },
+      'Numéro de châssis \\(VIN\\) invalide',
+    ],
   ])('refuses %s with a French message', async (_case, overrides, message) => {
     const request = registration(overrides);
     const { data, error } = await anon.rpc('register_vehicle', request);
@@ -242,6 +254,7 @@ describe('push_location', () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 300 });
     await push(vehicleId, 301, { p_lat: 48.8566, p_lng: 2.3522, p_speed_kmh: 90, p_heading: 45 });
     await push(vehicleId, 299, { p_lat: 48.857, p_lng: 2.353, p_speed_kmh: -3.6, p_heading: -1 });
+    await push(vehicleId, 302, { p_lat: 48.858, p_lng: 2.354, p_speed_kmh: 1e308, p_heading: 361 });
 
     const { data, error } = await service
       .from('vehicle_positions')
@@ -253,6 +266,8 @@ describe('push_location', () => {
       { mileage_km: 301, lat: 48.8566, lng: 2.3522, speed_kmh: 90, heading: 45 },
       // Speed and heading the phone could not measure are kept as unknown.
       { mileage_km: 299, lat: 48.857, lng: 2.353, speed_kmh: null, heading: null },
+      // So are a speed no car reaches and a heading off the compass.
+      { mileage_km: 302, lat: 48.858, lng: 2.354, speed_kmh: null, heading: null },
     ]);
     expect(await vehicleRow(vehicleId)).toMatchObject({
       current_lat: null,

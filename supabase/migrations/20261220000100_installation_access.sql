@@ -222,6 +222,8 @@ declare
   end;
   v_make constant text := nullif(pg_catalog.btrim(p_make), '');
   v_model constant text := nullif(pg_catalog.btrim(p_model), '');
+  -- Control characters (C0, DEL, C1) would reach the workshop's terminal and lists as commands.
+  v_control constant text := '[\x01-\x1f\x7f-\x9f]';
   v_refusal text;
   v_profile_id uuid;
   v_vehicle_id uuid;
@@ -255,12 +257,20 @@ begin
       then 'Plaque d''immatriculation invalide : saisissez ses lettres et ses chiffres.'
     when not public.is_valid_mileage_km(p_initial_mileage_km)
       then 'Kilométrage invalide : indiquez un relevé entre 0 et 9 999 999 km.'
+    when v_plate ~ v_control
+      then 'Plaque d''immatriculation invalide : retirez les caractères de contrôle.'
     when pg_catalog.char_length(v_vin) > 40
       then 'Numéro de châssis (VIN) invalide : 40 caractères au plus.'
+    when v_vin ~ v_control
+      then 'Numéro de châssis (VIN) invalide : retirez les caractères de contrôle.'
     when pg_catalog.char_length(v_make) > 60
       then 'Marque invalide : 60 caractères au plus.'
+    when v_make ~ v_control
+      then 'Marque invalide : retirez les caractères de contrôle.'
     when pg_catalog.char_length(v_model) > 60
       then 'Modèle invalide : 60 caractères au plus.'
+    when v_model ~ v_control
+      then 'Modèle invalide : retirez les caractères de contrôle.'
   end;
   if v_refusal is not null then
     return pg_catalog.jsonb_build_object('status', 'invalid', 'message', v_refusal);
@@ -388,7 +398,8 @@ begin
     p_mileage_km,
     p_lat,
     p_lng,
-    case when p_speed_kmh >= 0 and p_speed_kmh < 'infinity' then p_speed_kmh end,
+    -- No phone in a car measures more than 500 km/h: above it, the speed is kept as unknown.
+    case when p_speed_kmh between 0 and 500 then p_speed_kmh end,
     case when p_heading between 0 and 360 then p_heading end
   );
 
