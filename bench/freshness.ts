@@ -26,7 +26,7 @@ import {
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
 import { generateKeys } from '../backend/gateway/keys';
-import { registerVehicle } from '../e2e/appSteps';
+import { customer, registerVehicle } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { startDrive, waitForArrival } from '../e2e/simPanel';
 import { freePort } from '../e2e/testBed';
@@ -104,10 +104,15 @@ async function measure(page: Page, crossings: number): Promise<Freshness> {
   }
 }
 
-/** A new installation, in a browser context of its own, drives until `crossings` have passed. */
+/**
+ * A new installation, in a browser context of its own, registers vehicle number `index` (a phone
+ * and plate of its own: the backend already holds the earlier ones) and drives until `crossings`
+ * have passed.
+ */
 async function measureOnce(
   browser: Browser,
   webUrl: string,
+  index: number,
   crossings: number
 ): Promise<Freshness> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
@@ -115,7 +120,11 @@ async function measureOnce(
     const page = await context.newPage();
     await page.goto(webUrl);
     // The page's own installation registers the vehicle (at 12,000 km) and tracks it.
-    await registerVehicle(page);
+    await registerVehicle(page, {
+      ...customer,
+      phone: `06 12 34 56 ${String(10 + index)}`,
+      plate: `fr-${100 + index}-sh`,
+    });
     return await measure(page, crossings);
   } finally {
     await context.close();
@@ -163,7 +172,7 @@ async function main(): Promise<void> {
             await growFleet(gateway, fleet, fleetSize);
             const calls = newCalls();
             const pushing = fleetSize > 0 ? startPushing(fleet, calls) : undefined;
-            const result = await measureOnce(browser, web.url, crossings);
+            const result = await measureOnce(browser, web.url, rows.length, crossings);
             await pushing?.stop();
             const usage = await gateway.usage();
             rows.push([
