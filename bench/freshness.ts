@@ -172,7 +172,15 @@ async function main(): Promise<void> {
             await growFleet(gateway, fleet, fleetSize);
             const calls = newCalls();
             const pushing = fleetSize > 0 ? startPushing(fleet, calls) : undefined;
-            const result = await measureOnce(browser, web.url, rows.length, crossings);
+            // A backend that cannot keep up under the fleet is a figure too, not the end of the run.
+            const result = await measureOnce(browser, web.url, rows.length, crossings).catch(
+              (error: unknown) => {
+                notes.push(
+                  `${engine} with ${fleetSize} phones pushing: ${String(error).split('\n')[0]}`
+                );
+                return { samples: [], crossings: 0 };
+              }
+            );
             await pushing?.stop();
             const usage = await gateway.usage();
             rows.push([
