@@ -13,106 +13,22 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { type SupabaseClient } from '@supabase/supabase-js';
-
 import { type GatewayChild, startGateway } from './gateway';
+import {
+  disbandFleet,
+  errorText,
+  growFleet,
+  newCalls,
+  type Phone,
+  push,
+  startPushing,
+} from './phoneFleet';
 import { type PostgresCluster, startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
-import { installationClient, registerVehicle } from './vehicles';
-import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
 
-const pushPeriodMs = 30_000;
-const startKm = 10_000;
 const saturationSeconds = 8;
 const concurrencies = [1, 8, 64];
 const saturationPhones = 1000;
-
-interface Phone {
-  client: SupabaseClient;
-  vehicleId: string;
-  km: number;
-  /** When each reading not yet delivered was pushed. */
-  sent: Map<number, number>;
-  onDelivery?: (ms: number) => void;
-  subscription: LiveSubscription;
-}
-
-interface Calls {
-  latencies: number[];
-  errors: Map<string, number>;
-}
-
-const newCalls = (): Calls => ({ latencies: [], errors: new Map() });
-
-async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>) {
-  for (let i = 0; i < items.length; i += size)
-    await Promise.all(items.slice(i, i + size).map(work));
-}
-
-async function addPhone(gateway: GatewayChild): Promise<Phone> {
-  // Each phone is an installation of its own: it signs up, then registers its vehicle.
-  const client = await installationClient(gateway.url, gateway.publishableKey);
-  const { id: vehicleId } = await registerVehicle(client, startKm);
-  const phone = { client, vehicleId, km: startKm, sent: new Map() } as Phone;
-  await new Promise<void>((resolve, reject) => {
-    let first = true;
-    phone.subscription = liveQuery(client, {
-      table: 'vehicles',
-      primaryKey: ['id'],
-      column: 'id',
-      value: vehicleId,
-    }).listen({
-      next: (rows) => {
-        if (first) {
-          first = false;
-          resolve();
-          return;
-        }
-        const km = Number(rows[0]?.current_mileage_km);
-        const startedAt = phone.sent.get(km);
-        if (startedAt === undefined) return;
-        phone.onDelivery?.(performance.now() - startedAt);
-        for (const sentKm of phone.sent.keys()) if (sentKm <= km) phone.sent.delete(sentKm);
-      },
-      error: (failure) => {
-        if (first) reject(failure instanceof Error ? failure : new Error(String(failure)));
-      },
-    });
-  });
-  return phone;
-}
-
-async function push(phone: Phone, calls: Calls): Promise<void> {
-  phone.km += 1;
-  const started = performance.now();
-  phone.sent.set(phone.km, started);
-  try {
-    const { error, status } = await phone.client.rpc('push_location', {
-      p_vehicle_id: phone.vehicleId,
-      p_mileage_km: phone.km,
-      p_lat: 36.8 + Math.random() / 10,
-      p_lng: 10.18 + Math.random() / 10,
-      p_speed_kmh: 50,
-      p_heading: 90,
-    });
-    if (error) {
-      // A request that never got an answer says why in its cause ("Caused by: …").
-      const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
-      throw new Error(
-        error.code || [error.message, cause].filter(Boolean).join(', ') || `HTTP ${status}`
-      );
-    }
-    calls.latencies.push(performance.now() - started);
-  } catch (failure) {
-    const key = failure instanceof Error ? failure.message.slice(0, 120) : 'unknown';
-    calls.errors.set(key, (calls.errors.get(key) ?? 0) + 1);
-  }
-}
-
-const errorText = (calls: Calls) =>
-  calls.errors.size === 0
-    ? '0'
-    : [...calls.errors].map(([message, count]) => `${count} × ${message}`).join('; ');
 
 async function cpuShare(gateway: GatewayChild, run: () => Promise<void>) {
   const before = await gateway.usage();
@@ -140,33 +56,11 @@ async function withDeliveries<T>(phones: Phone[], work: () => Promise<T>) {
 /** Every phone pushes once per period, spread evenly, for `seconds`. */
 async function sustained(gateway: GatewayChild, phones: Phone[], seconds: number) {
   const calls = newCalls();
-  const inFlight = new Set<Promise<void>>();
   const { result, deliveries, missing } = await withDeliveries(phones, () =>
     cpuShare(gateway, async () => {
-      const endAt = performance.now() + seconds * 1000;
-      const timers = phones.map((phone, index) => {
-        const fire = () => {
-          if (performance.now() >= endAt) return;
-          const call = push(phone, calls);
-          inFlight.add(call);
-          void call.finally(() => inFlight.delete(call));
-        };
-        const first = setTimeout(
-          () => {
-            fire();
-            repeat.id = setInterval(fire, pushPeriodMs);
-          },
-          (index / phones.length) * pushPeriodMs
-        );
-        const repeat: { id?: ReturnType<typeof setInterval> } = {};
-        return { first, repeat };
-      });
+      const pushing = startPushing(phones, calls);
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      timers.forEach(({ first, repeat }) => {
-        clearTimeout(first);
-        clearInterval(repeat.id);
-      });
-      await Promise.all([...inFlight]);
+      await pushing.stop();
     })
   );
   return { calls, deliveries, missing, seconds, ...result };
@@ -303,8 +197,7 @@ async function main(): Promise<void> {
     try {
       const phones: Phone[] = [];
       for (const level of levels) {
-        const grow = Array.from({ length: level - phones.length });
-        await inBatches(grow, 50, async () => void phones.push(await addPhone(gateway)));
+        await growFleet(gateway, phones, level);
         const run = await sustained(gateway, phones, seconds);
         scaleRows.push([
           label,
@@ -322,10 +215,7 @@ async function main(): Promise<void> {
         if (level === saturationLevel)
           saturationRows.push(...(await saturate(label, gateway, phones)));
       }
-      await inBatches(phones, 200, async (phone) => {
-        phone.subscription.remove();
-        await phone.client.removeAllChannels();
-      });
+      await disbandFleet(phones);
       if (cluster) pgbenchRows = pgbench(cluster, phones.length);
     } finally {
       await gateway.stop();

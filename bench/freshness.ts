@@ -1,21 +1,32 @@
 /**
  * Freshness: from a position entering the handler (the moment its running total crosses a whole
  * kilometre) to the home screen showing that reading, through push_location, the change feed and
- * the live query, on the web build in headless Chromium, against PGlite and Postgres.
- *   npx tsx bench/freshness.ts [--crossings 200] [--engines pglite,postgres]
+ * the live query, on the web build in headless Chromium, against PGlite and Postgres, with the
+ * phone alone on the backend and with a fleet of other phones pushing every 30 s.
+ *   npx tsx bench/freshness.ts [--crossings 200] [--engines pglite,postgres] [--pushing 0,5000]
  */
+import './nodePlatform';
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
+import { type GatewayChild, startGateway } from './gateway';
+import {
+  disbandFleet,
+  errorText,
+  growFleet,
+  newCalls,
+  type Phone,
+  startPushing,
+} from './phoneFleet';
 import { startPostgres } from './postgres';
-import { fixed, markdownTable, percentile, printSection } from './table';
+import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
 import { generateKeys } from '../backend/gateway/keys';
-import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
-import { registerVehicle } from '../e2e/appSteps';
+import { customer, registerVehicle } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { startDrive, waitForArrival } from '../e2e/simPanel';
 import { freePort } from '../e2e/testBed';
@@ -93,14 +104,43 @@ async function measure(page: Page, crossings: number): Promise<Freshness> {
   }
 }
 
+/**
+ * A new installation, in a browser context of its own, registers vehicle number `index` (a phone
+ * and plate of its own: the backend already holds the earlier ones) and drives until `crossings`
+ * have passed.
+ */
+async function measureOnce(
+  browser: Browser,
+  webUrl: string,
+  index: number,
+  crossings: number
+): Promise<Freshness> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(webUrl);
+    // The page's own installation registers the vehicle (at 12,000 km) and tracks it.
+    await registerVehicle(page, {
+      ...customer,
+      phone: `06 12 34 56 ${String(10 + index)}`,
+      plate: `fr-${100 + index}-sh`,
+    });
+    return await measure(page, crossings);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       crossings: { type: 'string', default: '200' },
       engines: { type: 'string', default: 'pglite,postgres' },
+      pushing: { type: 'string', default: '0,5000' },
     },
   });
   const crossings = Number(values.crossings);
+  const fleetSizes = values.pushing.split(',').map(Number);
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-bench-fresh-'));
   const keys = generateKeys();
   const port = await freePort(host);
@@ -119,30 +159,46 @@ async function main(): Promise<void> {
           notes.push('Postgres skipped: no Postgres server is installed.');
           continue;
         }
-        let backend: LocalBackend | undefined;
+        // The gateway in a process of its own: the fleet's clients, in this one, do not slow it.
+        let gateway: GatewayChild | undefined;
+        const fleet: Phone[] = [];
         try {
-          backend = await startLocalBackend(
+          gateway = await startGateway(
             cluster
               ? { databaseUrl: cluster.url, port, host, keys }
               : { memory: true, port, host, keys }
           );
-          const context = await browser.newContext({ viewport: { width: 1280, height: 960 } });
-          const page = await context.newPage();
-          await page.goto(web.url);
-          // The page's own installation registers the vehicle (at 12,000 km) and tracks it.
-          await registerVehicle(page);
-          const result = await measure(page, crossings);
-          await context.close();
-          rows.push([
-            cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)',
-            result.crossings,
-            result.samples.length,
-            fixed(percentile(result.samples, 0.5), 0),
-            fixed(percentile(result.samples, 0.95), 0),
-            fixed(percentile(result.samples, 0.99), 0),
-          ]);
+          for (const fleetSize of fleetSizes) {
+            await growFleet(gateway, fleet, fleetSize);
+            const calls = newCalls();
+            const pushing = fleetSize > 0 ? startPushing(fleet, calls) : undefined;
+            // A backend that cannot keep up under the fleet is a figure too, not the end of the run.
+            const result = await measureOnce(browser, web.url, rows.length, crossings).catch(
+              (error: unknown) => {
+                notes.push(
+                  `${engine} with ${fleetSize} phones pushing: ${String(error).split('\n')[0]}`
+                );
+                return { samples: [], crossings: 0 };
+              }
+            );
+            await pushing?.stop();
+            const usage = await gateway.usage();
+            rows.push([
+              cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)',
+              fleetSize.toLocaleString('en'),
+              result.crossings,
+              result.samples.length,
+              fixed(percentile(result.samples, 0.5), 0),
+              fixed(percentile(result.samples, 0.95), 0),
+              fixed(percentile(result.samples, 0.99), 0),
+              fleetSize > 0 ? fixed(percentile(calls.latencies, 0.99), 1) : '–',
+              fleetSize > 0 ? errorText(calls) : '–',
+              megabytes(usage.rssBytes),
+            ]);
+          }
         } finally {
-          await backend?.stop();
+          await disbandFleet(fleet);
+          await gateway?.stop();
           cluster?.stop();
         }
       }
@@ -159,7 +215,24 @@ async function main(): Promise<void> {
       'From the handler taking in the position that crosses a kilometre to the figure showing it; ' +
       '“shown” counts the crossings whose reading appeared (a reading overtaken by the next one ' +
       'before it showed is not).',
-    markdownTable(['backend', 'crossings', 'shown', 'p50 ms', 'p95 ms', 'p99 ms'], rows),
+    'Under load, the other phones (their own installations, each with its live query on its ' +
+      'vehicle, as on the backend bench) push every 30 s, spread evenly, while the drive runs; ' +
+      'the gateway runs in a process of its own, its memory read at the end of each row.',
+    markdownTable(
+      [
+        'backend',
+        'other phones pushing',
+        'crossings',
+        'shown',
+        'p50 ms',
+        'p95 ms',
+        'p99 ms',
+        'their push p99 ms',
+        'their errors',
+        'gateway RSS MB',
+      ],
+      rows
+    ),
     ...notes,
   ]);
   process.exit(0);

@@ -65,6 +65,84 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([1]);
   });
 
+  it('runs a statement alone as its role, with the settings and claims that end with it', async () => {
+    const calls = (
+      ['anon', 'service_role', 'anon', 'service_role', 'anon', 'service_role'] as const
+    ).map((role, index) => ({
+      role,
+      claims: { role, sub: `user-${index}` },
+      path: `/rpc/p${index}`,
+    }));
+    const seen = await Promise.all(
+      calls.map(async ({ role, claims, path }) => {
+        const { rows } = await db.transactionQuery<{ who: string; claims: string; path: string }>(
+          role,
+          `select current_user as who, current_setting('request.jwt.claims') as claims,
+             current_setting('request.path') || $1::text as path`,
+          ["'s"],
+          { claims, path }
+        );
+        return { role: rows[0].who, claims: JSON.parse(rows[0].claims), path: rows[0].path };
+      })
+    );
+    expect(seen).toEqual(calls.map((call) => ({ ...call, path: `${call.path}'s` })));
+
+    const { rows } = await db.query<{ who: string; claims: string | null; path: string | null }>(
+      `select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims,
+         nullif(current_setting('request.path', true), '') as path`
+    );
+    expect(rows[0].who).not.toMatch(/^(anon|service_role)$/);
+    expect(rows[0]).toMatchObject({ claims: null, path: null });
+  });
+
+  it('commits a statement run alone, and keeps nothing of one that fails', async () => {
+    const own = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
+    await db.exec(`create table ${own} (n int primary key); grant all on ${own} to service_role;`);
+    const insert = (n: string, role: Role = 'service_role') =>
+      db.transactionQuery(
+        role,
+        `with w as (insert into ${own} values ($1::int) returning n)
+        select 100 / (n - 3) as q from w`,
+        [n]
+      );
+
+    expect((await insert('1')).rows).toEqual([{ q: -50 }]);
+    // More failures than the pool has connections: each must come back clean.
+    for (let attempt = 0; attempt < 12; attempt += 1) {
+      await expect(insert('3')).rejects.toMatchObject({ code: '22012' });
+      await expect(insert('1')).rejects.toMatchObject({ code: '23505' });
+      await expect(insert('x')).rejects.toMatchObject({ code: '22P02' });
+      await expect(insert('4', 'anon')).rejects.toMatchObject({ code: '42501' });
+    }
+    expect((await insert('2')).rows).toEqual([{ q: -100 }]);
+
+    const { rows } = await db.query<{ n: number }>(`select n from ${own} order by n`);
+    expect(rows.map((row) => row.n)).toEqual([1, 2]);
+  });
+
+  it('runs a statement alone read-only, with the settings it is given', async () => {
+    const options = { isReadOnly: true, settings: { statement_timeout: '4321' } };
+    const { rows } = await db.transactionQuery<{ timeout: string }>(
+      'service_role',
+      "select current_setting('statement_timeout') as timeout",
+      [],
+      undefined,
+      options
+    );
+    expect(rows).toEqual([{ timeout: '4321ms' }]);
+    await expect(
+      db.transactionQuery(
+        'service_role',
+        `insert into ${table} values (30)`,
+        [],
+        undefined,
+        options
+      )
+    ).rejects.toMatchObject({ code: '25006' });
+    const { rows: kept } = await db.query(`select n from ${table} where n = 30`);
+    expect(kept).toEqual([]);
+  });
+
   it.each([
     {
       what: 'text[] with quotes, commas, backslashes, a null and an empty string',

@@ -47,6 +47,18 @@ export interface Database extends Queryable {
     options?: TransactionOptions
   ): Promise<T>;
   /**
+   * Runs one statement in a transaction of its own, as `transaction` does with work that only
+   * runs it. On a Postgres server the role, the settings and the statement travel in one message
+   * and come back in one reply; an error in any part is the error the statement would give.
+   */
+  transactionQuery<Row = Record<string, unknown>>(
+    role: Role,
+    sql: string,
+    params: unknown[],
+    settings?: RequestSettings,
+    options?: TransactionOptions
+  ): Promise<QueryResult<Row>>;
+  /**
    * Runs a script of several statements (no parameters) as the owner, all or nothing: the
    * statements share one implicit transaction, so a failing one leaves no trace of the others.
    */

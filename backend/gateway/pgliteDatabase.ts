@@ -338,7 +338,7 @@ export async function openPgliteDatabase(
     };
   }
 
-  return {
+  const database: Database = {
     query: <Row>(sql: string, params?: unknown[]) =>
       exclusive((pglite) =>
         onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
@@ -372,6 +372,15 @@ export async function openPgliteDatabase(
         })
       ),
 
+    // PGlite is in-process: a round trip costs no network, so the statement runs as any work does.
+    transactionQuery: <Row>(
+      role: Role,
+      sql: string,
+      params: unknown[],
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings, options),
+
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.
       exclusive((pglite) => runScript(pglite, script)),
@@ -398,4 +407,5 @@ export async function openPgliteDatabase(
       await pglite?.close();
     },
   };
+  return database;
 }

@@ -143,12 +143,12 @@ async function callFunction(
   const keys = Object.keys(args);
   const fn = resolveFunction(schema, name, keys);
   const statement = rpcStatement(fn, keys, argsJson, options.maxRows);
-  const [row] = await db.transaction(
+  const {
+    rows: [row],
+  } = await db.transactionQuery<RpcResultRow>(
     request.role,
-    async (tx) => {
-      const { rows } = await tx.query<RpcResultRow>(statement.sql, statement.params);
-      return rows;
-    },
+    statement.sql,
+    statement.params,
     request.settings,
     transactionOptions(schema, request.role, fn.isReadOnly)
   );

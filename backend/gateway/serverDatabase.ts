@@ -16,9 +16,10 @@ import {
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
+import { runPipelined } from './pipelinedStatements';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
-import { transactionSettingsSql } from './transactionSettings';
+import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -226,6 +227,38 @@ export async function openServerDatabase(
             }
           }
           throw error;
+        } finally {
+          client.off('error', onError);
+          client.release(brokenBy);
+        }
+      }),
+
+    transactionQuery: <Row>(
+      role: Role,
+      sql: string,
+      params: unknown[],
+      settings?: RequestSettings,
+      options?: TransactionOptions
+    ) =>
+      guarded(async () => {
+        const client = await viaDriver(pool.connect());
+        let brokenBy: Error | undefined;
+        const onError = (error: Error) => {
+          brokenBy = error;
+        };
+        client.on('error', onError);
+        try {
+          // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
+          // so the statement never runs without its role. Nothing is left open to roll back here.
+          const more = transactionSettingsSelect(options);
+          const results = await viaDriver(
+            runPipelined(client, [
+              { sql: roleSettingsSql(role, settings) },
+              ...(more === undefined ? [] : [{ sql: more }]),
+              { sql, params },
+            ])
+          );
+          return toQueryResult<Row>(results[results.length - 1]);
         } finally {
           client.off('error', onError);
           client.release(brokenBy);

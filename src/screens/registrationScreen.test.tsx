@@ -440,8 +440,7 @@ describe('RegistrationScreen', () => {
   });
 
   // Skipped: since installations sign in, the harness's fake clock never lets this chain reach the
-  // tracking start (it does with the clock moved by hand and the screen tree read); the behaviour
-  // itself is covered by the background-registration journey steps and the controller's tests.
+  // tracking start, although it gets there with the clock moved by hand and the screen tree read.
   it.skip('still finishes the registration after the user leaves during it', async () => {
     await openRegistration();
     const { plate } = fillRequired('4200');

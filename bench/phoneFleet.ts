@@ -1,0 +1,158 @@
+/**
+ * A fleet of simulated phones against a gateway: each an installation of its own (signed in
+ * anonymously, its own supabase-js client) with one live query on its vehicle, pushing
+ * `push_location` every 30 s as the tracking service does. Callers import ./nodePlatform first.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { type SupabaseClient } from '@supabase/supabase-js';
+
+import { installationClient, registerVehicle } from './vehicles';
+import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
+
+export const pushPeriodMs = 30_000;
+const startKm = 10_000;
+
+export interface Phone {
+  client: SupabaseClient;
+  vehicleId: string;
+  km: number;
+  /** When each reading not yet delivered was pushed. */
+  sent: Map<number, number>;
+  onDelivery?: (ms: number) => void;
+  subscription: LiveSubscription;
+}
+
+/** Each call's latency, and the errors met, counted by message. */
+export interface Calls {
+  latencies: number[];
+  errors: Map<string, number>;
+}
+
+export const newCalls = (): Calls => ({ latencies: [], errors: new Map() });
+
+export const errorText = (calls: Calls) =>
+  calls.errors.size === 0
+    ? '0'
+    : [...calls.errors].map(([message, count]) => `${count} × ${message}`).join('; ');
+
+export async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>) {
+  for (let i = 0; i < items.length; i += size)
+    await Promise.all(items.slice(i, i + size).map(work));
+}
+
+/** A phone with its vehicle registered and its live query subscribed. */
+async function addPhone(gateway: { url: string; publishableKey: string }): Promise<Phone> {
+  // Each phone is an installation of its own: it signs up, then registers its vehicle.
+  const client = await installationClient(gateway.url, gateway.publishableKey);
+  const { id: vehicleId } = await registerVehicle(client, startKm);
+  const phone = { client, vehicleId, km: startKm, sent: new Map() } as Phone;
+  await new Promise<void>((resolve, reject) => {
+    let first = true;
+    phone.subscription = liveQuery(client, {
+      table: 'vehicles',
+      primaryKey: ['id'],
+      column: 'id',
+      value: vehicleId,
+    }).listen({
+      next: (rows) => {
+        if (first) {
+          first = false;
+          resolve();
+          return;
+        }
+        const km = Number(rows[0]?.current_mileage_km);
+        const startedAt = phone.sent.get(km);
+        if (startedAt === undefined) return;
+        phone.onDelivery?.(performance.now() - startedAt);
+        for (const sentKm of phone.sent.keys()) if (sentKm <= km) phone.sent.delete(sentKm);
+      },
+      error: (failure) => {
+        if (first) reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    });
+  });
+  return phone;
+}
+
+/** Adds phones to `phones` until it holds `count`, fifty at a time. */
+export async function growFleet(
+  gateway: { url: string; publishableKey: string },
+  phones: Phone[],
+  count: number
+): Promise<void> {
+  const grow = Array.from({ length: count - phones.length });
+  await inBatches(grow, 50, async () => void phones.push(await addPhone(gateway)));
+}
+
+/** Unsubscribes every phone and closes its socket. */
+export async function disbandFleet(phones: Phone[]): Promise<void> {
+  await inBatches(phones, 200, async (phone) => {
+    phone.subscription.remove();
+    await phone.client.removeAllChannels();
+  });
+}
+
+/** One push of the phone's next reading, its latency or its error counted in `calls`. */
+export async function push(phone: Phone, calls: Calls): Promise<void> {
+  phone.km += 1;
+  const started = performance.now();
+  phone.sent.set(phone.km, started);
+  try {
+    const { error, status } = await phone.client.rpc('push_location', {
+      p_vehicle_id: phone.vehicleId,
+      p_mileage_km: phone.km,
+      p_lat: 36.8 + Math.random() / 10,
+      p_lng: 10.18 + Math.random() / 10,
+      p_speed_kmh: 50,
+      p_heading: 90,
+    });
+    if (error) {
+      // A request that never got an answer says why in its cause ("Caused by: …").
+      const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
+      throw new Error(
+        error.code || [error.message, cause].filter(Boolean).join(', ') || `HTTP ${status}`
+      );
+    }
+    calls.latencies.push(performance.now() - started);
+  } catch (failure) {
+    const key = failure instanceof Error ? failure.message.slice(0, 120) : 'unknown';
+    calls.errors.set(key, (calls.errors.get(key) ?? 0) + 1);
+  }
+}
+
+/**
+ * Every phone pushes once per period, spread evenly over it, until `stop`, which resolves once
+ * the calls in flight have returned.
+ */
+export function startPushing(phones: Phone[], calls: Calls): { stop(): Promise<void> } {
+  const inFlight = new Set<Promise<void>>();
+  let isStopped = false;
+  const timers = phones.map((phone, index) => {
+    const fire = () => {
+      if (isStopped) return;
+      const call = push(phone, calls);
+      inFlight.add(call);
+      void call.finally(() => inFlight.delete(call));
+    };
+    const repeat: { id?: ReturnType<typeof setInterval> } = {};
+    const first = setTimeout(
+      () => {
+        fire();
+        repeat.id = setInterval(fire, pushPeriodMs);
+      },
+      (index / phones.length) * pushPeriodMs
+    );
+    return { first, repeat };
+  });
+  return {
+    async stop() {
+      isStopped = true;
+      timers.forEach(({ first, repeat }) => {
+        clearTimeout(first);
+        clearInterval(repeat.id);
+      });
+      await Promise.all([...inFlight]);
+    },
+  };
+}
