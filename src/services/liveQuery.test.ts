@@ -357,7 +357,7 @@ describe('liveQuery', () => {
     await client.realtime.disconnect();
     client.realtime.connect();
     await answered;
-    const changed = link.nextChange('"enabled":false');
+    const changed = link.nextChange('"UPDATE"');
     await setEnabled(oil, false);
     await changed;
     reads.release();
