@@ -64,6 +64,9 @@ export function startChangeRelay(client: SupabaseClient): ChangeRelay {
     async close() {
       listeners.clear();
       await client.removeChannel(channel);
+      // The client keeps its socket open with no channel left, and would join whatever backend
+      // listens on the address next.
+      if (client.getChannels().length === 0) await client.realtime.disconnect();
     },
   };
 }

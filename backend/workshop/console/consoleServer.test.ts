@@ -164,6 +164,15 @@ describe('console start', () => {
       taken.close();
     }
   });
+
+  it('closes its socket to the change feed when it closes', async () => {
+    // A socket left open would join whatever backend next listens on the address.
+    const own = serviceClient();
+    const opened = await startConsole({ client: own, port: 0 });
+    expect(own.realtime.isConnected()).toBe(true);
+    await opened.close();
+    expect(own.realtime.isConnected()).toBe(false);
+  });
 });
 
 describe('console reads', () => {
