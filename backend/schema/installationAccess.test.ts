@@ -1,6 +1,11 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
-import { type Listener, subscribed, waitFor } from '../../jest/backend/realtimeTestSupport';
+import {
+  type Change,
+  type Listener,
+  subscribed,
+  waitFor,
+} from '../../jest/backend/realtimeTestSupport';
 import { serviceClient, signedInClient, uniquePhone, uniquePlate } from '../../jest/testBackend';
 
 const service = serviceClient();
@@ -124,10 +129,16 @@ describe('two installations', () => {
     const aListener = await subscribed(a, 'vehicles', `id=eq.${vehicle.id}`);
     await a.rpc('push_location', pushArgs(vehicle.id, 20_002));
     await b.rpc('push_location', pushArgs(own.id, 20_001));
-    // One socket delivers in queue order: B's own change arriving means A's went by.
-    await waitFor(() => listener.changes.length === 1, "B's own change");
+    // One socket delivers in queue order: B's own change arriving means A's went by. Other
+    // suites share the backend: B may also hear their deletes, which carry a key and nothing else.
+    const ids = (change: Change) =>
+      [change.new, change.old].map((row) => (row as { id?: string }).id);
+    await waitFor(
+      () => listener.changes.some((change) => ids(change).includes(own.id)),
+      "B's own change"
+    );
     await waitFor(() => aListener.changes.length === 1, "A's change");
-    expect(listener.changes.map((change) => (change.new as { id: string }).id)).toEqual([own.id]);
+    expect(listener.changes.flatMap(ids)).not.toContain(vehicle.id);
     await b.removeAllChannels();
     await a.removeAllChannels();
   });
