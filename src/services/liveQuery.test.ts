@@ -208,6 +208,25 @@ describe('liveQuery', () => {
     ]);
   });
 
+  it('delivers nothing for a change that leaves its rows as the list holds them', async () => {
+    // As when the read after the join is answered after a change the feed then brings too.
+    const { vehicleId } = await registerTestVehicle();
+    const oil = await addItem(vehicleId, 'oil_change');
+    const link = observedLink({ holdsJoins: false });
+    const client = await appClient({ realtime: { transport: link.transport } });
+    const { events } = record(client, itemsOf(vehicleId)).listen();
+    await waitFor(() => expect(isJoined(client)).toBe(true));
+    await waitFor(() => expect(events).toHaveLength(1));
+
+    const changed = link.nextChange('"UPDATE"');
+    await setEnabled(oil, true);
+    await changed;
+    await setEnabled(oil, false);
+    await waitFor(() => expect(events).toHaveLength(2));
+
+    expect(events.map(items)).toEqual([['oil_change:true'], ['oil_change:false']]);
+  });
+
   it('removes a deleted row by its key and shows it again once re-created', async () => {
     const { vehicleId } = await registerTestVehicle();
     const { data: row } = await workshop
@@ -252,34 +271,28 @@ describe('liveQuery', () => {
     ]);
   });
 
-  // On a Postgres server the change feed can deliver one change twice since it follows
-  // transactions open at the join; left to be mended there.
-  const onServer = process.env.ODOMIRA_TEST_DATABASE_URL !== undefined;
-  (onServer ? it.skip : it)(
-    'gives a late listener the latest list first, then the changes with everyone',
-    async () => {
-      const { vehicleId } = await registerTestVehicle();
-      const oil = await addItem(vehicleId, 'oil_change');
-      const client = await appClient();
-      const query = record(client, itemsOf(vehicleId));
-      const early = query.listen().events;
-      await waitFor(() => expect(isJoined(client)).toBe(true));
-      await setEnabled(oil, false);
-      await waitFor(() => expect(early).toHaveLength(2));
+  it('gives a late listener the latest list first, then the changes with everyone', async () => {
+    const { vehicleId } = await registerTestVehicle();
+    const oil = await addItem(vehicleId, 'oil_change');
+    const client = await appClient();
+    const query = record(client, itemsOf(vehicleId));
+    const early = query.listen().events;
+    await waitFor(() => expect(isJoined(client)).toBe(true));
+    await setEnabled(oil, false);
+    await waitFor(() => expect(early).toHaveLength(2));
 
-      const late = query.listen().events;
-      expect(late.map(items)).toEqual([['oil_change:false']]);
-      await setEnabled(oil, true);
-      await waitFor(() => expect(late).toHaveLength(2));
+    const late = query.listen().events;
+    expect(late.map(items)).toEqual([['oil_change:false']]);
+    await setEnabled(oil, true);
+    await waitFor(() => expect(late).toHaveLength(2));
 
-      expect(early.map(items)).toEqual([
-        ['oil_change:true'],
-        ['oil_change:false'],
-        ['oil_change:true'],
-      ]);
-      expect(late.map(items)).toEqual([['oil_change:false'], ['oil_change:true']]);
-    }
-  );
+    expect(early.map(items)).toEqual([
+      ['oil_change:true'],
+      ['oil_change:false'],
+      ['oil_change:true'],
+    ]);
+    expect(late.map(items)).toEqual([['oil_change:false'], ['oil_change:true']]);
+  });
 
   it('drops the channel and ends when the last listener leaves', async () => {
     const { vehicleId } = await registerTestVehicle();

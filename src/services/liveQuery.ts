@@ -243,8 +243,21 @@ function applyChange(
     const index = list.findIndex((row) => sameKey(row, old));
     return index < 0 ? undefined : list.filter((_, i) => i !== index);
   }
-  // An insert of a row already held (a change the read had seen) replaces it like an update.
+  // An insert of a row already held (a change the read had seen) replaces it like an update. A
+  // change the list already holds (a read that was answered after the change was made) changes
+  // nothing.
   const row: Row = change.new;
   const index = list.findIndex((held) => sameKey(held, row));
-  return index < 0 ? [...list, row] : list.map((held, i) => (i === index ? row : held));
+  if (index < 0) return [...list, row];
+  if (sameRow(list[index], row)) return undefined;
+  return list.map((held, i) => (i === index ? row : held));
+}
+
+/** Whether two rows hold the same columns with the same values, whatever their column order. */
+function sameRow(a: Row, b: Row): boolean {
+  const names = Object.keys(a);
+  return (
+    names.length === Object.keys(b).length &&
+    names.every((name) => name in b && JSON.stringify(a[name]) === JSON.stringify(b[name]))
+  );
 }

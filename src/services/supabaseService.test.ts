@@ -186,50 +186,44 @@ describe('createMaintenanceLog', () => {
 });
 
 describe('watchVehicle', () => {
-  // On a Postgres server the change feed can deliver one change twice since it follows
-  // transactions open at the join; left to be mended there.
-  const onServer = process.env.ODOMIRA_TEST_DATABASE_URL !== undefined;
-  (onServer ? it.skip : it)(
-    'follows pushes, and reports a missing row as "No element" until it exists again',
-    async () => {
-      const { vehicleId } = await registerTestVehicle({ initialKm: 1000 });
-      const events = record(service.watchVehicle(vehicleId));
-      await waitFor(() => expect(events).toHaveLength(1));
-      // Pushed once the feed is live: a push between the first read and the join would reach the
-      // list twice, by the read done on joining and by the change.
-      await waitFor(() =>
-        expect(
-          backendClient()
-            .getChannels()
-            .map((channel) => channel.state)
-        ).toEqual(['joined'])
-      );
+  it('follows pushes, and reports a missing row as "No element" until it exists again', async () => {
+    const { vehicleId } = await registerTestVehicle({ initialKm: 1000 });
+    const events = record(service.watchVehicle(vehicleId));
+    await waitFor(() => expect(events).toHaveLength(1));
+    // Pushed once the feed is live: a push between the first read and the join would reach the
+    // list twice, by the read done on joining and by the change.
+    await waitFor(() =>
+      expect(
+        backendClient()
+          .getChannels()
+          .map((channel) => channel.state)
+      ).toEqual(['joined'])
+    );
 
-      await anonClient()
-        .rpc('push_location', {
-          p_vehicle_id: vehicleId,
-          p_mileage_km: 1004,
-          p_lat: 36.8,
-          p_lng: 10.18,
-          p_speed_kmh: 50,
-          p_heading: 90,
-        })
-        .throwOnError();
-      await waitFor(() => expect(events).toHaveLength(2));
-      const row = await vehicleRow(vehicleId);
-      await workshop.from('vehicles').delete().eq('id', vehicleId).throwOnError();
-      await waitFor(() => expect(events).toHaveLength(3));
-      await workshop.from('vehicles').insert(row).throwOnError();
-      await waitFor(() => expect(events).toHaveLength(4));
+    await anonClient()
+      .rpc('push_location', {
+        p_vehicle_id: vehicleId,
+        p_mileage_km: 1004,
+        p_lat: 36.8,
+        p_lng: 10.18,
+        p_speed_kmh: 50,
+        p_heading: 90,
+      })
+      .throwOnError();
+    await waitFor(() => expect(events).toHaveLength(2));
+    const row = await vehicleRow(vehicleId);
+    await workshop.from('vehicles').delete().eq('id', vehicleId).throwOnError();
+    await waitFor(() => expect(events).toHaveLength(3));
+    await workshop.from('vehicles').insert(row).throwOnError();
+    await waitFor(() => expect(events).toHaveLength(4));
 
-      const [first, pushed, deleted, recreated] = events;
-      expect(first).toEqual({ next: expect.objectContaining({ current_mileage_km: 1000 }) });
-      expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1004 }) });
-      expect(deleted).toEqual({ error: new StateError('No element') });
-      expect((deleted as { error: unknown }).error).toBeInstanceOf(StateError);
-      expect(recreated).toEqual({ next: expect.objectContaining({ id: vehicleId }) });
-    }
-  );
+    const [first, pushed, deleted, recreated] = events;
+    expect(first).toEqual({ next: expect.objectContaining({ current_mileage_km: 1000 }) });
+    expect(pushed).toEqual({ next: expect.objectContaining({ current_mileage_km: 1004 }) });
+    expect(deleted).toEqual({ error: new StateError('No element') });
+    expect((deleted as { error: unknown }).error).toBeInstanceOf(StateError);
+    expect(recreated).toEqual({ next: expect.objectContaining({ id: vehicleId }) });
+  });
 
   it('delivers a row that does not convert as its failure and goes on', async () => {
     const { vehicleId } = await registerTestVehicle();
