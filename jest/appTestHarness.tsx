@@ -16,7 +16,7 @@ import { backgroundLocationDisclosure } from '@/services/backgroundLocationDiscl
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 
-import { testBackend } from './testBackend';
+import { forgetTestInstallation, testBackend, testInstallationToken } from './testBackend';
 
 // Node's own fetch, which the test setup installs in place of jest-expo's stub.
 const nodeFetch = globalThis.fetch;
@@ -88,10 +88,10 @@ export async function eventually<T>(expectation: () => T): Promise<T> {
 export const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
 /**
- * A phone as fresh as a new installation: no service, nothing stored, no request counted. Location
- * at all times stays granted, as the customer allowed it on an earlier install, so that the app
- * goes to its screens without the explanation that comes before that prompt (its own tests show
- * it); an explanation a test left on screen is declined.
+ * A phone as fresh as a new installation that has signed in: no service, nothing stored but its
+ * session, no request counted. Location at all times stays granted, as the customer allowed it on
+ * an earlier install, so that the app goes to its screens without the explanation that comes
+ * before that prompt (its own tests show it); an explanation a test left on screen is declined.
  */
 export async function resetPhone(): Promise<void> {
   await appPhone.runner.kill();
@@ -99,6 +99,12 @@ export async function resetPhone(): Promise<void> {
   appPhone.permissions.set('locationAlways', 'granted');
   const store = await preferences();
   await Promise.all(Object.values(PrefKeys).map((key) => store.remove(key)));
+  // Each test is a new installation: the backend limits what one may do in an hour
+  // (registrations, failed logins), which a whole file of tests would reach.
+  await backendClient().auth.signOut({ scope: 'local' });
+  forgetTestInstallation();
+  await testInstallationToken();
+  await backendClient().realtime.setAuth();
   // A test may have restored every spy, this one included.
   network = jest.spyOn(globalThis, 'fetch');
   network.mockClear();

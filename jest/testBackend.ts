@@ -100,6 +100,11 @@ export async function testInstallationToken(): Promise<string> {
   return data.session.access_token;
 }
 
+/** Ends this file's installation: the next use signs a new one in, in the same storage. */
+export function forgetTestInstallation(): void {
+  testInstallation = undefined;
+}
+
 /** The user id of this test file's installation. */
 export async function testInstallationUserId(): Promise<string> {
   await testInstallationToken();

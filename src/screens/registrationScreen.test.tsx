@@ -439,9 +439,7 @@ describe('RegistrationScreen', () => {
     expect(form.focused()).toEqual(['plate-input']);
   });
 
-  // Skipped: since installations sign in, the harness's fake clock never lets this chain reach the
-  // tracking start, although it gets there with the clock moved by hand and the screen tree read.
-  it.skip('still finishes the registration after the user leaves during it', async () => {
+  it('still finishes the registration after the user leaves during it', async () => {
     await openRegistration();
     const { plate } = fillRequired('4200');
     fireEvent(screen.getByTestId('service-toggle-oil_change'), 'valueChange', true);
