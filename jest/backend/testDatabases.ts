@@ -19,26 +19,47 @@ export interface TestEngine {
   cleanUp(): Promise<void>;
 }
 
-function serverEngine(serverUrl: string): TestEngine {
+export interface ServerDatabase {
+  url: string;
+  /** Drops it; whatever connected to it must have closed first. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A new, empty database on the run's Postgres server. A backend a test starts needs one of its
+ * own: two gateways on one database take each other's queued changes, and a starting gateway
+ * discards what is queued.
+ */
+export async function createServerDatabase(serverUrl: string): Promise<ServerDatabase> {
+  const name = `odomira_test_${randomBytes(6).toString('hex')}`;
   const admin = new Pool({ connectionString: serverUrl, max: 1 });
-  const made: { name: string; db: Database }[] = [];
+  await admin.query(`create database ${quoteIdent(name)}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop database if exists ${quoteIdent(name)}`);
+      await admin.end();
+    },
+  };
+}
+
+function serverEngine(serverUrl: string): TestEngine {
+  const made: { database: ServerDatabase; db: Database }[] = [];
   return {
     name: 'Postgres server',
     async open() {
-      const name = `odomira_test_${randomBytes(6).toString('hex')}`;
-      await admin.query(`create database ${quoteIdent(name)}`);
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      const db = await openDatabase({ databaseUrl: url.toString() });
-      made.push({ name, db });
+      const database = await createServerDatabase(serverUrl);
+      const db = await openDatabase({ databaseUrl: database.url });
+      made.push({ database, db });
       return db;
     },
     async cleanUp() {
-      for (const { name, db } of made.splice(0)) {
+      for (const { database, db } of made.splice(0)) {
         await db.close();
-        await admin.query(`drop database if exists ${quoteIdent(name)}`);
+        await database.drop();
       }
-      await admin.end();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { createServerDatabase, type ServerDatabase } from '../../../jest/backend/testDatabases';
 import { MemorySessionStorage } from '../../../jest/testBackend';
 import { type LocalBackend, startLocalBackend } from '../server';
 import { type Claims, signJwt } from './jwt';
@@ -8,15 +9,20 @@ import { type Claims, signJwt } from './jwt';
 // The auth server's clock, which the tests move; the refresh-token reuse interval is 10 s.
 let nowMs = Date.now();
 let backend: LocalBackend;
+let database: ServerDatabase | undefined;
 beforeAll(async () => {
-  const databaseUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
+  const serverUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
+  database = serverUrl ? await createServerDatabase(serverUrl) : undefined;
   backend = await startLocalBackend({
-    ...(databaseUrl ? { databaseUrl } : { memory: true }),
+    ...(database ? { databaseUrl: database.url } : { memory: true }),
     port: 0,
     now: () => nowMs,
   });
 });
-afterAll(() => backend.stop());
+afterAll(async () => {
+  await backend.stop();
+  await database?.drop();
+});
 
 /** One context's client; contexts given one storage are one installation. */
 function contextClient(storage: MemorySessionStorage) {
