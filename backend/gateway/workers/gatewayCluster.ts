@@ -5,7 +5,7 @@ import { writeKeysFile } from '../keys';
 import { applyMigrations } from '../migrations';
 import { type Report, reportToStandardError } from '../operatorReport';
 import { type CapturedChange } from '../realtime/changeCapture';
-import { openChangeFeed } from '../realtime/changeFeed';
+import { type ChangeFeed, openChangeFeed } from '../realtime/changeFeed';
 import { defaultMaxRows } from '../restHandler';
 import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
 import { openServerDatabase } from '../serverDatabase';
@@ -66,7 +66,7 @@ export async function startGatewayCluster(
     ).then(() => undefined);
   };
 
-  let feed: Awaited<ReturnType<typeof openChangeFeed>>;
+  let feed: ChangeFeed;
   try {
     await applyMigrations(db);
     feed = await openChangeFeed(db, handOut, (error) => report(`realtime: ${error.message}`));
