@@ -65,7 +65,13 @@ process.on('message', (message: ToWorker) => {
     }
     case 'stop':
       stopping ??= serving
-        .then((started) => started?.stop())
+        .then(async (started) => {
+          // Batches still coming while the primary stops the others are nobody's any more; the
+          // one under way ends before the database closes under it.
+          gateway = undefined;
+          await delivering;
+          await started?.stop();
+        })
         .then(
           () => process.exit(0),
           () => process.exit(1)
