@@ -1,18 +1,21 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
- * [--port N] [--host H] [--keys-file F] [--max-rows N] [--ready-json] [--stop-on-stdin-end]`.
+ * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json]
+ * [--stop-on-stdin-end]`.
  * Stops on Ctrl-C or SIGTERM.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startLocalBackend } from './gateway/server';
+import { startGatewayCluster } from './gateway/workers/gatewayCluster';
 
 const stateDir = path.join(__dirname, '..', '.odomira');
 
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
-  '[--host H] [--keys-file F] [--max-rows N] [--ready-json] [--stop-on-stdin-end]';
+  '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -27,6 +30,7 @@ function parseOptions() {
       host: { type: 'string', default: '127.0.0.1' },
       'keys-file': { type: 'string' },
       'max-rows': { type: 'string', default: '1000' },
+      workers: { type: 'string' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -57,10 +61,37 @@ function parseOptions() {
         : path.join(stateDir, 'keys.json');
   return {
     help: values.help,
+    workers: workerCount(values.workers, databaseUrl),
     readyJson: values['ready-json'],
     stopOnStdinEnd: values['stop-on-stdin-end'],
     backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile, maxRows },
   };
+}
+
+/** Most workers a Postgres server gets by default: past that the server is the limit. */
+const defaultMostWorkers = 4;
+/** Each worker holds up to 10 connections: more would pass a default server's 100. */
+const mostWorkers = 8;
+
+/**
+ * How many gateway processes serve: by default one per core up to four on a Postgres server, and
+ * one on PGlite, which lives in the backend's own process and cannot be shared.
+ */
+function workerCount(option: string | undefined, databaseUrl: string | undefined): number {
+  if (option === undefined) {
+    return databaseUrl === undefined ? 1 : Math.min(os.availableParallelism(), defaultMostWorkers);
+  }
+  const count = Number(option);
+  if (!/^\d+$/.test(option) || count < 1 || count > mostWorkers) {
+    throw new OptionError(`Not a worker count from 1 to ${mostWorkers}: ${option}`);
+  }
+  if (count > 1 && databaseUrl === undefined) {
+    throw new OptionError(
+      'PGlite runs inside the backend process and serves from one worker only: ' +
+        '--workers above 1 needs a Postgres server (--database-url).'
+    );
+  }
+  return count;
 }
 
 async function main(): Promise<void> {
@@ -69,7 +100,11 @@ async function main(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  const backend = await startLocalBackend(options.backend);
+  const { databaseUrl } = options.backend;
+  const backend =
+    options.workers > 1 && databaseUrl !== undefined
+      ? await startGatewayCluster({ ...options.backend, databaseUrl }, options.workers)
+      : await startLocalBackend(options.backend);
   const { keysFile } = options.backend;
 
   if (options.readyJson) {
@@ -85,6 +120,7 @@ async function main(): Promise<void> {
       [
         `Odomira local backend at ${backend.url}`,
         `  database:        ${options.backend.databaseUrl ? 'Postgres server' : (options.backend.dataDir ?? 'in memory')}`,
+        `  workers:         ${options.workers}`,
         `  publishable key: ${backend.publishableKey}`,
         `  secret key:      ${secretWhere}`,
         'Ctrl-C stops it.',

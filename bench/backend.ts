@@ -4,6 +4,8 @@
  * saturates; then `pgbench` on Postgres for the server-side cost alone.
  *   npx tsx bench/backend.ts [--phones 100,1000,5000] [--seconds 30] [--engines pglite,postgres]
  *     [--profile DIR]   (writes the gateway's CPU profile, .cpuprofile, into DIR)
+ *     [--workers 1,4]   (on Postgres, `npm run backend -- --workers N` for each N, each on a
+ *                        fresh server, in place of the gateway in one process)
  */
 import './nodePlatform';
 
@@ -13,7 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { type GatewayChild, startGateway } from './gateway';
+import { type GatewayChild, startGateway, startGatewayWorkers } from './gateway';
 import {
   disbandFleet,
   errorText,
@@ -172,8 +174,10 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '30' },
       engines: { type: 'string', default: 'pglite,postgres' },
       profile: { type: 'string' },
+      workers: { type: 'string' },
     },
   });
+  const workerCounts = values.workers?.split(',').map(Number);
   const levels = values.phones.split(',').map(Number);
   // Past a thousand phones the bench's own process, holding every client, limits what it can
   // offer: saturation is measured with at most that many subscribed.
@@ -183,17 +187,28 @@ async function main(): Promise<void> {
   const saturationRows: (string | number)[][] = [];
   const parts: string[] = [];
   let pgbenchRows: (string | number)[][] | undefined;
-  for (const engine of values.engines.split(',')) {
+  const runs = values.engines
+    .split(',')
+    .flatMap((engine): { engine: string; workers?: number }[] =>
+      engine === 'postgres' && workerCounts
+        ? workerCounts.map((workers) => ({ engine, workers }))
+        : [{ engine }]
+    );
+  for (const { engine, workers } of runs) {
     const cluster = engine === 'postgres' ? await startPostgres() : undefined;
     if (engine === 'postgres' && cluster === undefined) {
       parts.push('Postgres runs skipped: no Postgres server is installed (/usr/lib/postgresql).');
       continue;
     }
-    const label = cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)';
-    const gateway = await startGateway(
-      cluster ? { databaseUrl: cluster.url } : { memory: true },
-      values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]
-    );
+    const engineLabel = cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)';
+    const label = workers === undefined ? engineLabel : `${engineLabel}, ${workers} workers`;
+    const gateway =
+      cluster && workers !== undefined
+        ? await startGatewayWorkers(cluster.url, workers)
+        : await startGateway(
+            cluster ? { databaseUrl: cluster.url } : { memory: true },
+            values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]
+          );
     try {
       const phones: Phone[] = [];
       for (const level of levels) {
@@ -242,7 +257,7 @@ async function main(): Promise<void> {
     `Each phone pushes every 30 s (spread evenly) for ${seconds} s, its reading one higher each ` +
       'time; delivery = from the push call to the change reaching that phone’s live query. ' +
       'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
-      'PGlite when in memory).',
+      'PGlite when in memory); with workers, by the primary and its workers together.',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
       `${saturationSeconds} s, every phone’s live query still subscribed. With more than ` +
       `${saturationPhones.toLocaleString('en')} phones the bench’s own process, which holds every ` +

@@ -1,5 +1,7 @@
-/** Starts ./gatewayProcess.ts as a child and talks to it. */
-import { type ChildProcess, fork } from 'node:child_process';
+/** Starts the gateway as a child: ./gatewayProcess.ts, or the backend's command with workers. */
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type GatewayUsage } from './gatewayProcess';
@@ -55,6 +57,76 @@ export async function startGateway(
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.send({ kind: 'stop' });
       await exited;
+    },
+  };
+}
+
+/** CPU time (user + system) and resident memory of a process and its children, from /proc. */
+function processTreeUsage(pid: number): GatewayUsage {
+  const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+  const pids = [pid, ...readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/)]
+    .filter((text) => text !== '')
+    .map(Number);
+  let cpuTicks = 0;
+  let rssBytes = 0;
+  for (const one of pids) {
+    try {
+      // Past the command name in parentheses: utime and stime are fields 14 and 15.
+      const fields = readFileSync(`/proc/${one}/stat`, 'utf8').split(') ')[1].split(' ');
+      cpuTicks += Number(fields[11]) + Number(fields[12]);
+      rssBytes += Number(fields[21]) * 4096;
+    } catch {
+      // A worker that ended meanwhile.
+    }
+  }
+  return { rssBytes, heapUsedBytes: 0, cpuMicros: (cpuTicks / ticksPerSecond) * 1e6 };
+}
+
+/**
+ * Starts `npm run backend` on a Postgres server with `workers` gateway processes, as an operator
+ * would; its usage is the sum over the primary and its workers.
+ */
+export async function startGatewayWorkers(
+  databaseUrl: string,
+  workers: number
+): Promise<GatewayChild> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'odomira-bench-workers-'));
+  const keysFile = path.join(dir, 'keys.json');
+  const cli = path.join(__dirname, '..', 'backend', 'cli.ts');
+  const child = spawn(
+    process.execPath,
+    [
+      ...['--import', 'tsx', cli, '--database-url', databaseUrl, '--workers', String(workers)],
+      ...['--port', '0', '--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] }
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^ODOMIRA_READY (.*)$/m.exec(out);
+      if (match) resolve((JSON.parse(match[1]) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited (${code}).`)));
+  });
+  const keys = JSON.parse(readFileSync(keysFile, 'utf8')) as {
+    publishableKey: string;
+    secretKey: string;
+  };
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    secretKey: keys.secretKey,
+    pid: child.pid ?? 0,
+    usage: async () => processTreeUsage(child.pid ?? 0),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.stdin.end();
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

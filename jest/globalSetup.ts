@@ -42,7 +42,9 @@ export default async function globalSetup(): Promise<void> {
   const tmpDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-test-'));
   const keysFile = path.join(tmpDir, 'keys.json');
   const databaseUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
-  const engine = databaseUrl ? ['--database-url', databaseUrl] : ['--memory'];
+  // One gateway process on a server too, as on PGlite: the workers have a test of their own, and
+  // each would hold its own connections to the shared test server.
+  const engine = databaseUrl ? ['--database-url', databaseUrl, '--workers', '1'] : ['--memory'];
   const child = spawn(
     path.join(rootDir, 'node_modules', '.bin', 'tsx'),
     [

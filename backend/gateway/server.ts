@@ -10,7 +10,7 @@ import { type Database, type Role } from './database';
 import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './keys';
 import { applyMigrations } from './migrations';
 import { openDatabase } from './openDatabase';
-import { attachRealtime } from './realtime';
+import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime';
 import { identityOfRequest, type IdentityResolver } from './requestAuth';
 import { defaultMaxRows, handleRest, type RestOptions, type RestResponse } from './restHandler';
 import { loadSchemaCache, type SchemaCache } from './schemaCache';
@@ -170,59 +170,72 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Where a gateway serves, once it listens. */
+export interface ServingGateway {
+  url: string;
+  port: number;
+  realtime: RealtimeHandle;
+  stop(): Promise<void>;
+}
+
+/** The options of `startLocalBackend` that a gateway serving a migrated database uses. */
+export type GatewayOptions = Pick<
+  LocalBackendOptions,
+  'port' | 'host' | 'now' | 'refreshTokenReuseIntervalS' | 'maxRows'
+>;
+
 /**
- * Starts the local backend: opens the database, applies pending migrations, serves the REST API
- * and the realtime socket, and writes the keys file. Nothing is logged.
+ * Serves the REST API, the auth server and the realtime socket on `db`, already migrated, with
+ * `keys`; closes `db` when stopped. `handedChanges` as for `attachRealtime`: another process
+ * reads the change queue.
  */
-export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+export async function serveGateway(
+  db: Database,
+  keys: ApiKeys & { jwtSecret: string },
+  options: GatewayOptions,
+  handedChanges?: RealtimeOptions['handedChanges']
+): Promise<ServingGateway> {
   const host = options.host ?? '127.0.0.1';
   const maxRows = options.maxRows ?? defaultMaxRows;
-  if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
-    throw new Error(`max rows must be a whole number from 1: ${maxRows}`);
-  }
-  const stored = await loadKeys(options);
-  const keys = { ...stored, jwtSecret: stored.jwtSecret ?? generateJwtSecret() };
   const roleForKey = keyResolver(keys);
   const now = options.now ?? Date.now;
   const resolve = identityResolver(roleForKey, keys.jwtSecret, now);
   let url = '';
-  const db = await openDatabase(options);
+  const schema = await loadSchemaCache(db);
+  const auth = new AuthApi({
+    db,
+    jwtSecret: keys.jwtSecret,
+    isApiKey: (key) => roleForKey(key) !== undefined,
+    url: () => url,
+    now,
+    refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS ?? 10,
+  });
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((request, response) => {
+    // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
+    // writing) ends this request only, never the process.
+    response.on('error', () => undefined);
+    answer(request, db, schema, resolve, auth, { maxRows })
+      .then((reply) => send(response, reply))
+      .catch(() => response.destroy());
+  });
+  // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
+  // them. A server that closes an idle connection first races a request already on its way,
+  // which then fails with "other side closed": this one waits longer, so the client closes.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const realtime = await attachRealtime({ server, db, roleForKey, resolve, handedChanges });
   try {
-    await applyMigrations(db);
-    const schema = await loadSchemaCache(db);
-    const auth = new AuthApi({
-      db,
-      jwtSecret: keys.jwtSecret,
-      isApiKey: (key) => roleForKey(key) !== undefined,
-      url: () => url,
-      now,
-      refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS ?? 10,
-    });
-
-    const sockets = new Set<Socket>();
-    const server = http.createServer((request, response) => {
-      // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
-      // writing) ends this request only, never the process.
-      response.on('error', () => undefined);
-      answer(request, db, schema, resolve, auth, { maxRows })
-        .then((reply) => send(response, reply))
-        .catch(() => response.destroy());
-    });
-    // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
-    // them. A server that closes an idle connection first races a request already on its way,
-    // which then fails with "other side closed": this one waits longer, so the client closes.
-    server.keepAliveTimeout = 65_000;
-    server.headersTimeout = 66_000;
-    server.on('connection', (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
-    server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-
-    const realtime = await attachRealtime({ server, db, roleForKey, resolve });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 54321, host, () => {
@@ -230,30 +243,69 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         resolve();
       });
     });
-    const { port } = server.address() as AddressInfo;
-    url = `http://${urlHost(host)}:${port}`;
-    if (options.keysFile !== undefined) await writeKeysFile(options.keysFile, keys, url);
+  } catch (error) {
+    await realtime.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  url = `http://${urlHost(host)}:${port}`;
 
-    let stopping: Promise<void> | undefined;
-    const stop = () => {
-      stopping ??= (async () => {
-        await realtime.close();
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const socket of sockets) socket.destroy();
-        await closed;
-        await db.close();
-      })();
-      return stopping;
-    };
-    return {
-      url,
-      port,
-      ...keys,
-      realtimeConnectionCount: () => realtime.connectionCount(),
-      stop,
-    };
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await realtime.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      await db.close();
+    })();
+    return stopping;
+  };
+  return { url, port, realtime, stop };
+}
+
+/** The stored keys, or fresh ones, with a JWT secret (a keys file without one gets one). */
+export async function backendKeys(
+  options: LocalBackendOptions
+): Promise<ApiKeys & { jwtSecret: string }> {
+  const stored = await loadKeys(options);
+  return { ...stored, jwtSecret: stored.jwtSecret ?? generateJwtSecret() };
+}
+
+/** Refuses a max rows that is not a whole number from 1. */
+export function checkMaxRows(maxRows: number): void {
+  if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
+    throw new Error(`max rows must be a whole number from 1: ${maxRows}`);
+  }
+}
+
+/**
+ * Starts the local backend: opens the database, applies pending migrations, serves the REST API
+ * and the realtime socket, and writes the keys file. Nothing is logged.
+ */
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  checkMaxRows(options.maxRows ?? defaultMaxRows);
+  const keys = await backendKeys(options);
+  const db = await openDatabase(options);
+  let gateway: ServingGateway;
+  try {
+    await applyMigrations(db);
+    gateway = await serveGateway(db, keys, options);
   } catch (error) {
     await db.close();
     throw error;
   }
+  try {
+    if (options.keysFile !== undefined) await writeKeysFile(options.keysFile, keys, gateway.url);
+  } catch (error) {
+    await gateway.stop();
+    throw error;
+  }
+  return {
+    url: gateway.url,
+    port: gateway.port,
+    ...keys,
+    realtimeConnectionCount: () => gateway.realtime.connectionCount(),
+    stop: gateway.stop,
+  };
 }

@@ -77,10 +77,13 @@ interface Listener {
  */
 export async function openServerDatabase(
   databaseUrl: string,
-  report: Report = reportToStandardError
+  report: Report = reportToStandardError,
+  /** How the connections show in the server's `pg_stat_activity`, unless the URL names it. */
+  applicationName?: string
 ): Promise<Database> {
   const pool = new Pool({
     connectionString: databaseUrl,
+    ...(applicationName === undefined ? {} : { application_name: applicationName }),
     options: `-c TimeZone=${sessionTimeZone}`,
     types: typeParsers,
     max: 10,

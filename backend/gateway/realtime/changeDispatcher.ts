@@ -1,7 +1,7 @@
 import { qualifiedName } from '../catalog';
 import { type Database } from '../database';
 import { bindingWatches } from './changeBinding';
-import { type CapturedChange, takeQueuedChanges } from './changeCapture';
+import { type CapturedChange } from './changeCapture';
 import { changeMessageData } from './changeMessage';
 import { changeRecipients } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
@@ -14,8 +14,6 @@ interface Delivery {
   data: Record<string, unknown>;
 }
 
-const batchSize = 200;
-
 /** Subscribers whose deliveries are checked alike: one role, and for users one user id. */
 function audienceKey(subscriber: ChangeSubscriber): string {
   const { sub } = subscriber.claims;
@@ -24,10 +22,8 @@ function audienceKey(subscriber: ChangeSubscriber): string {
 
 /**
  * Moves queued changes to the subscribers whose bindings match them and whose role and claims
- * may see the row. Changes are taken in batches: for each table and audience (role and user) of
- * a batch that may want some of its changes, one transaction checks them, and the messages go
- * out in queue order. Wakes are coalesced: a wake during a
- * drain makes the drain look at the queue once more.
+ * may see the row. For each table and audience (role and user) of a batch that may want some of
+ * its changes, one transaction checks them, and the messages go out in queue order.
  */
 export class ChangeDispatcher {
   /** The bindings of joined channels on one table, by `schema.table` and audience. */
@@ -35,14 +31,11 @@ export class ChangeDispatcher {
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
-  private draining: Promise<void> | undefined;
-  private isWokenAgain = false;
-  private isClosed = false;
 
   constructor(
     private readonly db: Database,
     private readonly catalog: TableCatalog,
-    /** Told of changes that could not be delivered, and of a queue that could not be read. */
+    /** Told of changes that could not be delivered. */
     private readonly onError: (error: Error) => void
   ) {}
 
@@ -85,41 +78,11 @@ export class ChangeDispatcher {
     this.listenings.delete(subscriber);
   }
 
-  wake(): void {
-    if (this.isClosed) return;
-    if (this.draining) {
-      this.isWokenAgain = true;
-      return;
-    }
-    this.draining = this.drain()
-      // The queue could not be read (the database going away); the next wake tries again.
-      .catch((error: unknown) => this.onError(asError(error)))
-      .finally(() => {
-        this.draining = undefined;
-        if (this.isWokenAgain) {
-          this.isWokenAgain = false;
-          this.wake();
-        }
-      });
-  }
-
-  /** Stops taking changes and waits for the drain under way. */
-  async close(): Promise<void> {
-    this.isClosed = true;
-    await this.draining;
-  }
-
-  private async drain(): Promise<void> {
-    let changes: CapturedChange[];
-    do {
-      this.isWokenAgain = false;
-      changes = await takeQueuedChanges(this.db, batchSize);
-      if (this.isClosed) return;
-      if (changes.length > 0) await this.dispatch(changes);
-    } while (!this.isClosed && (changes.length === batchSize || this.isWokenAgain));
-  }
-
-  private async dispatch(changes: CapturedChange[]): Promise<void> {
+  /**
+   * Sends each change of a batch taken off the queue to its recipients, in queue order. Batches
+   * must be handed over one at a time for the messages of one socket to stay in order.
+   */
+  async dispatch(changes: CapturedChange[]): Promise<void> {
     const byTable = new Map<string, CapturedChange[]>();
     for (const change of changes) {
       appendTo(byTable, qualifiedName(change), change);

@@ -6,8 +6,9 @@ import { WebSocketServer } from 'ws';
 import { type Database, type Role } from '../database';
 import { type Report, reportToStandardError } from '../operatorReport';
 import { type IdentityResolver } from '../requestAuth';
-import { changeChannel, discardQueuedChanges, installChangeCapture } from './changeCapture';
+import { type CapturedChange, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
+import { openChangeFeed } from './changeFeed';
 import { isSerializerVersion } from './phoenixFrame';
 import { RealtimeConnection } from './realtimeConnection';
 import { TableCatalog } from './tableCatalog';
@@ -23,11 +24,21 @@ export interface RealtimeOptions {
   onError?: (error: Error) => void;
   /** Where a socket closed for its backlog is told; standard error by default. */
   report?: Report;
+  /**
+   * Set when another process reads the change queue (`openChangeFeed`) and hands its batches to
+   * `dispatch`, as for several gateway workers on one database: the tables it captures.
+   */
+  handedChanges?: { capturedTables: readonly string[] };
 }
 
 export interface RealtimeHandle {
   /** How many sockets are open now. */
   connectionCount(): number;
+  /**
+   * Delivers a batch taken off the queue by another process (with `handedChanges`) to this
+   * gateway's subscribers; batches must come one at a time, in the order they were taken.
+   */
+  dispatch(changes: CapturedChange[]): Promise<void>;
   /** Ends every socket and stops listening; the database keeps the capture triggers. */
   close(): Promise<void>;
 }
@@ -49,7 +60,13 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     });
   const onError =
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
-  let captured = new Set(await installChangeCapture(db));
+  const catalog = new TableCatalog(db);
+  const connections = new Set<RealtimeConnection>();
+  const dispatcher = new ChangeDispatcher(db, catalog, onError);
+  const feed = opts.handedChanges
+    ? undefined
+    : await openChangeFeed(db, (changes) => dispatcher.dispatch(changes), onError);
+  let captured = new Set(feed?.capturedTables ?? opts.handedChanges?.capturedTables);
   // A table added to the publication after start is taken up by the first join that names it.
   // Joins only name published tables, so the install runs once per table that joins the
   // publication, never once per join.
@@ -63,12 +80,6 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     installing = run.catch(() => undefined);
     return run;
   };
-
-  const catalog = new TableCatalog(db);
-  const connections = new Set<RealtimeConnection>();
-  const dispatcher = new ChangeDispatcher(db, catalog, onError);
-  const unlisten = await db.listen(changeChannel, () => dispatcher.wake());
-  await discardQueuedChanges(db);
 
   let bindingId = 0;
   const deps = {
@@ -114,12 +125,12 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
 
   return {
     connectionCount: () => connections.size,
+    dispatch: (changes) => dispatcher.dispatch(changes),
     async close() {
       server.off('upgrade', onUpgrade);
       for (const connection of connections) connection.terminate();
       connections.clear();
-      await unlisten();
-      await dispatcher.close();
+      await feed?.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

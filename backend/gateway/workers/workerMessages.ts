@@ -1,0 +1,31 @@
+import { type ApiKeys } from '../keys';
+import { type CapturedChange } from '../realtime/changeCapture';
+import { type GatewayOptions } from '../server';
+
+/** What a worker needs to serve: the primary has migrated the database and holds the keys. */
+export interface WorkerStart {
+  kind: 'start';
+  databaseUrl: string;
+  gateway: Omit<GatewayOptions, 'now'>;
+  keys: ApiKeys & { jwtSecret: string };
+  /** The tables whose changes the primary's feed captures. */
+  capturedTables: string[];
+}
+
+/** The primary's messages to a worker. */
+export type ToWorker =
+  | WorkerStart
+  /** A batch taken off the change queue; answered `delivered` with its `batch` number. */
+  | { kind: 'changes'; batch: number; changes: CapturedChange[] }
+  | { kind: 'stop' };
+
+/** A worker's messages to the primary. */
+export type ToPrimary =
+  /**
+   * Its code is loaded and listens for messages: a message sent to a worker before that is lost,
+   * as Node emits it to no listener.
+   */
+  | { kind: 'loaded' }
+  | { kind: 'listening'; url: string; port: number }
+  | { kind: 'delivered'; batch: number }
+  | { kind: 'failed'; message: string };
