@@ -116,7 +116,7 @@ export class ChangeDispatcher {
 
     for (const change of changes) {
       for (const { subscriber, ids, data } of deliveries.get(change) ?? []) {
-        subscriber.send('postgres_changes', { ids, data });
+        subscriber.sendChange(change.xactId, { ids, data });
       }
     }
   }

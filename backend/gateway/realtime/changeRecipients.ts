@@ -64,11 +64,7 @@ export async function changeRecipients(
           const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
           const candidates = bindings
             .candidates(texts)
-            .filter(
-              ({ subscriber, binding }) =>
-                !subscriber.joinSnapshot.sees(change.xactId) &&
-                (binding.event === '*' || binding.event === change.type)
-            );
+            .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
           const passed = await passingConditions(tx, table, rowOf(change), candidates);
           if (passed.length > 0) passing.set(change, passed);
         }

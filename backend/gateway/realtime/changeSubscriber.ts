@@ -1,7 +1,6 @@
 import { type Claims } from '../auth/jwt';
 import { type Role } from '../database';
 import { type ChangeBinding } from './changeBinding';
-import { type JoinSnapshot } from './joinSnapshot';
 
 /** A joined channel as the dispatcher sees it. */
 export interface ChangeSubscriber {
@@ -9,9 +8,11 @@ export interface ChangeSubscriber {
   /** The claims row-level security sees for this subscriber (`auth.uid()` reads `sub`). */
   readonly claims: Claims;
   readonly bindings: readonly ChangeBinding[];
-  /** The transactions ended when the channel joined: their changes are not its to get. */
-  readonly joinSnapshot: JoinSnapshot;
-  send(event: string, payload: Record<string, unknown>): void;
+  /**
+   * Sends a change made by transaction `xactId`, unless that transaction had ended when the
+   * channel joined: its client's next read already holds it.
+   */
+  sendChange(xactId: bigint, payload: Record<string, unknown>): void;
 }
 
 /** One binding of a joined channel. */

@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { type TestEngine, testEngines } from '../../../jest/backend/testDatabases';
+import { type Database } from '../database';
 import { generateKeys, keyResolver } from '../keys';
 import { applyMigrations } from '../migrations';
 import { startLocalBackend } from '../server';
@@ -541,6 +542,65 @@ describe.each(testEngines())(
         reason
       );
       await client.removeChannel(listener.channel);
+    });
+  }
+);
+
+describe.each(testEngines())(
+  'a change made while a channel takes its join snapshot on %s',
+  (_name, makeEngine) => {
+    let engine: TestEngine;
+    let gateway: TestGateway;
+    const deliveryErrors: Error[] = [];
+    // The join's snapshot query runs, but its answer is held until the test lets it through.
+    let isHoldingSnapshots = false;
+    let snapshotTaken = () => {};
+    let releaseSnapshot = () => {};
+    beforeAll(async () => {
+      engine = makeEngine();
+      const db = await engine.open();
+      const holding: Database = new Proxy(db, {
+        get(target, name) {
+          if (name !== 'query') return Reflect.get(target, name, target) as unknown;
+          return async (...args: Parameters<Database['query']>) => {
+            const result = await target.query(...args);
+            if (isHoldingSnapshots && args[0].includes('pg_current_snapshot')) {
+              snapshotTaken();
+              await new Promise<void>((resolve) => (releaseSnapshot = resolve));
+            }
+            return result;
+          };
+        },
+      });
+      gateway = await startTestGateway(holding, (error) => deliveryErrors.push(error));
+    });
+    afterAll(async () => {
+      await gateway.stop();
+      await engine.cleanUp();
+    });
+
+    it('reaches the channel once it has joined, though its batch went out before', async () => {
+      const { db } = gateway;
+      const id = await insertVehicle(db, { km: 1000 });
+      const witness = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      const taken = new Promise<void>((resolve) => (snapshotTaken = resolve));
+      isHoldingSnapshots = true;
+      const joining = listen(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      await taken;
+      isHoldingSnapshots = false;
+
+      await setMileage(db, id, 777777);
+      // The batch holding the change has gone out to the channel already joined.
+      await waitFor(
+        () => updatesOf(witness).some((change) => mileageOf(change) === 777777),
+        'witness'
+      );
+      releaseSnapshot();
+
+      await waitFor(() => joining.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+      await waitFor(() => updatesOf(joining).length > 0, 'the joining channel');
+      expect(updatesOf(joining).map(mileageOf)).toEqual([777777]);
+      expect(deliveryErrors).toEqual([]);
     });
   }
 );

@@ -37,15 +37,21 @@ export interface ConnectionDeps {
   report: Report;
 }
 
-/** A channel joined on this socket; what the dispatcher delivers changes to. */
+/**
+ * A channel joined on this socket; what the dispatcher delivers changes to. It is handed to the
+ * dispatcher before its join snapshot is taken, so that no batch can pass between the two; the
+ * changes of such a batch wait for the snapshot, which tells which of them are the channel's.
+ */
 class JoinedChannel implements ChangeSubscriber {
+  private joinSnapshot: JoinSnapshot | undefined;
+  private held: { xactId: bigint; payload: Record<string, unknown> }[] = [];
+
   constructor(
     private readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
     public identity: RequestIdentity,
-    readonly bindings: readonly ChangeBinding[],
-    readonly joinSnapshot: JoinSnapshot
+    readonly bindings: readonly ChangeBinding[]
   ) {}
 
   get role() {
@@ -58,6 +64,19 @@ class JoinedChannel implements ChangeSubscriber {
 
   send(event: string, payload: Record<string, unknown>): void {
     this.connection.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
+  }
+
+  sendChange(xactId: bigint, payload: Record<string, unknown>): void {
+    if (this.joinSnapshot === undefined) this.held.push({ xactId, payload });
+    else if (!this.joinSnapshot.sees(xactId)) this.send('postgres_changes', payload);
+  }
+
+  /** Starts sending, first the held changes that the snapshot does not see. */
+  open(joinSnapshot: JoinSnapshot): void {
+    this.joinSnapshot = joinSnapshot;
+    const held = this.held;
+    this.held = [];
+    for (const { xactId, payload } of held) this.sendChange(xactId, payload);
   }
 }
 
@@ -218,20 +237,22 @@ export class RealtimeConnection {
       this.reply(message, 'error', { reason: (error as Error).message });
       return;
     }
+    const channel = new JoinedChannel(this, topic, message.joinRef, identity, bindings);
+    this.channels.set(topic, channel);
+    this.deps.dispatcher.add(channel);
     // A change committed before the join but still queued would reach the client after its own
     // read of the rows and could undo a later change there; a change of a transaction still open
     // now is missing from that read and must come through the feed.
-    const joinSnapshot = await currentSnapshot(this.deps.db);
-    const channel = new JoinedChannel(
-      this,
-      topic,
-      message.joinRef,
-      identity,
-      bindings,
-      joinSnapshot
-    );
-    this.channels.set(topic, channel);
-    this.deps.dispatcher.add(channel);
+    let joinSnapshot: JoinSnapshot;
+    try {
+      joinSnapshot = await currentSnapshot(this.deps.db);
+    } catch (error) {
+      this.drop(topic);
+      this.reply(message, 'error', { reason: (error as Error).message });
+      return;
+    }
+    // The socket closed meanwhile.
+    if (this.channels.get(topic) !== channel) return;
     this.reply(message, 'ok', {
       postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.requested })),
     });
@@ -243,6 +264,7 @@ export class RealtimeConnection {
         channel: topic.slice('realtime:'.length),
       });
     }
+    channel.open(joinSnapshot);
   }
 
   /** Ends delivery to the channel of `topic`, if any; returns it. */
