@@ -1,5 +1,5 @@
 import { qualifiedName, type TableInfo } from '../catalog';
-import { type Database, type Queryable } from '../database';
+import { type Database, type QueryResult } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { type CapturedChange } from './changeCapture';
 import { type Listening } from './changeSubscriber';
@@ -48,29 +48,27 @@ export async function changeRecipients(
     deleted: change.type === 'DELETE',
   }));
 
+  // Each check is a statement in a transaction of its own: on a Postgres server the role, the
+  // claims and the statement travel in one message.
+  const asAudience = (sql: string, params: unknown[]) =>
+    db.transactionQuery(role, sql, params, { claims });
   try {
-    await db.transaction(
-      role,
-      async (tx) => {
-        const { rows } = await tx.query(
-          `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
-           from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
-          cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
-          order by d.n`,
-          [JSON.stringify(batch)]
-        );
-        for (const [i, change] of changes.entries()) {
-          if (rows[i].c0 !== true) continue;
-          const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
-          const candidates = bindings
-            .candidates(texts)
-            .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
-          const passed = await passingConditions(tx, table, rowOf(change), candidates);
-          if (passed.length > 0) passing.set(change, passed);
-        }
-      },
-      { claims }
+    const { rows } = await asAudience(
+      `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+         from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
+        cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
+        order by d.n`,
+      [JSON.stringify(batch)]
     );
+    for (const [i, change] of changes.entries()) {
+      if (rows[i].c0 !== true) continue;
+      const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+      const candidates = bindings
+        .candidates(texts)
+        .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
+      const passed = await passingConditions(asAudience, table, rowOf(change), candidates);
+      if (passed.length > 0) passing.set(change, passed);
+    }
   } catch (error) {
     // A role without the right to read the table sees none of its changes.
     if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
@@ -81,7 +79,7 @@ export async function changeRecipients(
 
 /** The listenings whose remaining filter conditions `row` passes, tested in as few queries as fit. */
 async function passingConditions(
-  tx: Queryable,
+  query: (sql: string, params: unknown[]) => Promise<QueryResult<Record<string, unknown>>>,
   table: TableInfo,
   row: Record<string, unknown>,
   listenings: Listening[]
@@ -101,7 +99,7 @@ async function passingConditions(
         })
         .join(' and ')
     );
-    const { rows } = await tx.query(
+    const { rows } = await query(
       `select ${tests.map((test, i) => `${test} as c${i}`).join(', ')}
          from jsonb_populate_record(null::${qualifiedName(table)}, $1::jsonb) r`,
       params

@@ -764,7 +764,7 @@ describe('a change that cannot be delivered', () => {
     let failNext = false;
     const flaky = new Proxy(db, {
       get(target, name) {
-        if (name === 'transaction' && failNext) {
+        if ((name === 'transaction' || name === 'transactionQuery') && failNext) {
           failNext = false;
           return () => Promise.reject(new Error('connection lost'));
         }
