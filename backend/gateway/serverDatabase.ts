@@ -187,6 +187,26 @@ export async function openServerDatabase(
     }
   }
 
+  /** Runs `work` on a pooled connection, which goes back to the pool unless it broke meanwhile. */
+  const onConnection = <T>(
+    work: (client: PoolClient, connection: { brokenBy?: Error }) => Promise<T>
+  ) =>
+    guarded(async () => {
+      const client = await viaDriver(pool.connect());
+      const connection: { brokenBy?: Error } = {};
+      // A connection that fails between two statements emits 'error' instead of failing one.
+      const onError = (error: Error) => {
+        connection.brokenBy = error;
+      };
+      client.on('error', onError);
+      try {
+        return await work(client, connection);
+      } finally {
+        client.off('error', onError);
+        client.release(connection.brokenBy);
+      }
+    });
+
   const queryableOf = (client: PoolClient): Queryable => ({
     query: async <Row>(sql: string, params?: unknown[]) =>
       toQueryResult<Row>(await viaDriver(client.query(sql, params))),
@@ -202,14 +222,7 @@ export async function openServerDatabase(
       settings?: RequestSettings,
       options?: TransactionOptions
     ) =>
-      guarded(async () => {
-        const client = await viaDriver(pool.connect());
-        let brokenBy: Error | undefined;
-        // A connection that fails between two statements emits 'error' instead of failing one.
-        const onError = (error: Error) => {
-          brokenBy = error;
-        };
-        client.on('error', onError);
+      onConnection(async (client, connection) => {
         try {
           // One round trip: both statements travel in one simple-protocol message.
           await viaDriver(
@@ -221,18 +234,15 @@ export async function openServerDatabase(
           await viaDriver(client.query('commit'));
           return result;
         } catch (error) {
-          if (brokenBy === undefined) {
+          if (connection.brokenBy === undefined) {
             try {
               await client.query('rollback');
             } catch (rollbackError) {
               // The connection itself failed: it must not go back to the pool.
-              brokenBy = rollbackError as Error;
+              connection.brokenBy = rollbackError as Error;
             }
           }
           throw error;
-        } finally {
-          client.off('error', onError);
-          client.release(brokenBy);
         }
       }),
 
@@ -243,29 +253,18 @@ export async function openServerDatabase(
       settings?: RequestSettings,
       options?: TransactionOptions
     ) =>
-      guarded(async () => {
-        const client = await viaDriver(pool.connect());
-        let brokenBy: Error | undefined;
-        const onError = (error: Error) => {
-          brokenBy = error;
-        };
-        client.on('error', onError);
-        try {
-          // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
-          // so the statement never runs without its role. Nothing is left open to roll back here.
-          const more = transactionSettingsSelect(options);
-          const results = await viaDriver(
-            runPipelined(client, [
-              { sql: roleSettingsSql(role, settings) },
-              ...(more === undefined ? [] : [{ sql: more }]),
-              { sql, params },
-            ])
-          );
-          return toQueryResult<Row>(results[results.length - 1]);
-        } finally {
-          client.off('error', onError);
-          client.release(brokenBy);
-        }
+      onConnection(async (client) => {
+        // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
+        // so the statement never runs without its role. Nothing is left open to roll back here.
+        const more = transactionSettingsSelect(options);
+        const results = await viaDriver(
+          runPipelined(client, [
+            { sql: roleSettingsSql(role, settings) },
+            ...(more === undefined ? [] : [{ sql: more }]),
+            { sql, params },
+          ])
+        );
+        return toQueryResult<Row>(results[results.length - 1]);
       }),
 
     exec: (script: string) =>
