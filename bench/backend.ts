@@ -15,16 +15,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { type Fleet, startFleet } from './fleet';
 import { type GatewayChild, startGateway, startGatewayWorkers } from './gateway';
-import {
-  disbandFleet,
-  errorText,
-  growFleet,
-  newCalls,
-  type Phone,
-  push,
-  startPushing,
-} from './phoneFleet';
+import { errorText, newCalls } from './phoneFleet';
 import { type PostgresCluster, startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
 
@@ -41,44 +34,24 @@ async function cpuShare(gateway: GatewayChild, run: () => Promise<void>) {
   return { cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wallMs) * 100, after };
 }
 
-/** Runs `work` while collecting every phone's deliveries; waits 2 s after for late ones. */
-async function withDeliveries<T>(phones: Phone[], work: () => Promise<T>) {
-  const deliveries: number[] = [];
-  phones.forEach((phone) => {
-    phone.sent.clear();
-    phone.onDelivery = (ms) => deliveries.push(ms);
-  });
+/** Runs `work` while noting every phone's deliveries; waits 2 s after for late ones. */
+async function withDeliveries<T>(fleet: Fleet, work: () => Promise<T>) {
+  await fleet.watch();
   const result = await work();
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const missing = phones.reduce((sum, phone) => sum + phone.sent.size, 0);
-  phones.forEach((phone) => (phone.onDelivery = undefined));
-  return { result, deliveries, missing };
+  return { result, ...(await fleet.deliveries()) };
 }
 
 /** Every phone pushes once per period, spread evenly, for `seconds`. */
-async function sustained(gateway: GatewayChild, phones: Phone[], seconds: number) {
-  const calls = newCalls();
-  const { result, deliveries, missing } = await withDeliveries(phones, () =>
+async function sustained(gateway: GatewayChild, fleet: Fleet, seconds: number) {
+  let calls = newCalls();
+  const { result, deliveries, missing } = await withDeliveries(fleet, () =>
     cpuShare(gateway, async () => {
-      const pushing = startPushing(phones, calls);
+      const pushing = fleet.startPushing();
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      await pushing.stop();
+      calls = await pushing.stop();
     })
   );
   return { calls, deliveries, missing, seconds, ...result };
-}
-
-/** `concurrency` callers, each pushing again as soon as its call returns. */
-async function closedLoop(phones: Phone[], concurrency: number) {
-  const calls = newCalls();
-  const endAt = performance.now() + saturationSeconds * 1000;
-  await Promise.all(
-    Array.from({ length: concurrency }, async (_, caller) => {
-      const phone = phones[caller % phones.length];
-      while (performance.now() < endAt) await push(phone, calls);
-    })
-  );
-  return calls;
 }
 
 function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[][] {
@@ -141,19 +114,19 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
 async function saturate(
   label: string,
   gateway: GatewayChild,
-  phones: Phone[]
+  fleet: Fleet
 ): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [];
   for (const concurrency of concurrencies) {
     let calls = newCalls();
-    const { result, deliveries, missing } = await withDeliveries(phones, () =>
+    const { result, deliveries, missing } = await withDeliveries(fleet, () =>
       cpuShare(gateway, async () => {
-        calls = await closedLoop(phones, concurrency);
+        calls = await fleet.pushInLoop(concurrency, saturationSeconds);
       })
     );
     rows.push([
       label,
-      phones.length,
+      fleet.size,
       concurrency,
       fixed(calls.latencies.length / saturationSeconds, 0),
       fixed(percentile(calls.latencies, 0.5), 1),
@@ -175,12 +148,13 @@ async function main(): Promise<void> {
       engines: { type: 'string', default: 'pglite,postgres' },
       profile: { type: 'string' },
       workers: { type: 'string' },
+      'fleet-processes': { type: 'string', default: '4' },
     },
   });
+  const fleetProcesses = Number(values['fleet-processes']);
   const workerCounts = values.workers?.split(',').map(Number);
   const levels = values.phones.split(',').map(Number);
-  // Past a thousand phones the bench's own process, holding every client, limits what it can
-  // offer: saturation is measured with at most that many subscribed.
+  // Saturation is measured with a thousand phones subscribed, or the last size without that.
   const saturationLevel = levels.includes(saturationPhones) ? saturationPhones : levels.at(-1);
   const seconds = Number(values.seconds);
   const scaleRows: (string | number)[][] = [];
@@ -209,11 +183,11 @@ async function main(): Promise<void> {
             cluster ? { databaseUrl: cluster.url } : { memory: true },
             values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]
           );
+    const fleet = await startFleet(gateway, fleetProcesses);
     try {
-      const phones: Phone[] = [];
       for (const level of levels) {
-        await growFleet(gateway, phones, level);
-        const run = await sustained(gateway, phones, seconds);
+        await fleet.grow(level);
+        const run = await sustained(gateway, fleet, seconds);
         scaleRows.push([
           label,
           level,
@@ -228,11 +202,12 @@ async function main(): Promise<void> {
           megabytes(run.after.rssBytes),
         ]);
         if (level === saturationLevel)
-          saturationRows.push(...(await saturate(label, gateway, phones)));
+          saturationRows.push(...(await saturate(label, gateway, fleet)));
       }
-      await disbandFleet(phones);
-      if (cluster) pgbenchRows = pgbench(cluster, phones.length);
+      await fleet.stop();
+      if (cluster) pgbenchRows = pgbench(cluster, fleet.size);
     } finally {
+      await fleet.stop();
       await gateway.stop();
       cluster?.stop();
     }
@@ -259,9 +234,9 @@ async function main(): Promise<void> {
       'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
       'PGlite when in memory); with workers, by the primary and its workers together.',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
-      `${saturationSeconds} s, every phone’s live query still subscribed. With more than ` +
-      `${saturationPhones.toLocaleString('en')} phones the bench’s own process, which holds every ` +
-      'client, limits what it can offer, so saturation is measured at that size.',
+      `${saturationSeconds} s, every phone’s live query still subscribed. The phones and the ` +
+      `callers are dealt out among ${fleetProcesses} processes, so that the clients’ own work ` +
+      'does not cap what they can ask.',
     markdownTable(
       [
         'engine',

@@ -121,11 +121,41 @@ export async function push(phone: Phone, calls: Calls): Promise<void> {
   }
 }
 
+/** `callers` closed-loop callers, each pushing again as soon as its call returns, for `seconds`. */
+export async function pushInLoop(
+  phones: Phone[],
+  callers: number,
+  seconds: number,
+  calls: Calls
+): Promise<void> {
+  const endAt = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: callers }, async (_, caller) => {
+      const phone = phones[caller % phones.length];
+      while (performance.now() < endAt) await push(phone, calls);
+    })
+  );
+}
+
 /**
- * Every phone pushes once per period, spread evenly over it, until `stop`, which resolves once
- * the calls in flight have returned.
+ * Where a process's phones sit in the whole fleet, when the fleet is shared among processes:
+ * phone k here is phone `first + k * step` of `total`.
  */
-export function startPushing(phones: Phone[], calls: Calls): { stop(): Promise<void> } {
+export interface FleetSlice {
+  first: number;
+  step: number;
+  total: number;
+}
+
+/**
+ * Every phone pushes once per period, the whole fleet spread evenly over it, until `stop`, which
+ * resolves once the calls in flight have returned.
+ */
+export function startPushing(
+  phones: Phone[],
+  calls: Calls,
+  slice: FleetSlice = { first: 0, step: 1, total: phones.length }
+): { stop(): Promise<void> } {
   const inFlight = new Set<Promise<void>>();
   let isStopped = false;
   const timers = phones.map((phone, index) => {
@@ -141,7 +171,7 @@ export function startPushing(phones: Phone[], calls: Calls): { stop(): Promise<v
         fire();
         repeat.id = setInterval(fire, pushPeriodMs);
       },
-      (index / phones.length) * pushPeriodMs
+      ((slice.first + index * slice.step) / slice.total) * pushPeriodMs
     );
     return { first, repeat };
   });

@@ -120,6 +120,49 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([1, 2]);
   });
 
+  it('runs statements together, each as its own role with its own claims, read-only', async () => {
+    const calls = (['anon', 'service_role', 'anon', 'service_role'] as const).map(
+      (role, index) => ({ role, claims: { role, sub: `user-${index}` }, echo: `'${index}` })
+    );
+    const results = await db.transactionQueries<{ who: string; claims: string; echo: string }>(
+      calls.map(({ role, claims, echo }) => ({
+        role,
+        settings: { claims },
+        sql: "select current_user as who, current_setting('request.jwt.claims') as claims, $1::text as echo",
+        params: [echo],
+      }))
+    );
+    expect(
+      results.map(({ rows: [row] }) => ({
+        role: row.who,
+        claims: JSON.parse(row.claims),
+        echo: row.echo,
+      }))
+    ).toEqual(calls);
+    expect(await db.transactionQueries([])).toEqual([]);
+
+    // A write is refused; an error in any statement fails the whole.
+    await expect(
+      db.transactionQueries([
+        { role: 'anon', sql: 'select 1', params: [] },
+        { role: 'service_role', sql: `insert into ${table} values (40)`, params: [] },
+      ])
+    ).rejects.toMatchObject({ code: '25006' });
+    await expect(
+      db.transactionQueries([
+        { role: 'anon', sql: 'select 1', params: [] },
+        { role: 'service_role', sql: 'select 1 / 0', params: [] },
+      ])
+    ).rejects.toMatchObject({ code: '22012' });
+    const { rows: kept } = await db.query(`select n from ${table} where n = 40`);
+    expect(kept).toEqual([]);
+    const { rows } = await db.query<{ who: string; claims: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims"
+    );
+    expect(rows[0].who).not.toMatch(/^(anon|service_role)$/);
+    expect(rows[0].claims).toBeNull();
+  });
+
   it('runs a statement alone read-only, with the settings it is given', async () => {
     const options = { isReadOnly: true, settings: { statement_timeout: '4321' } };
     const { rows } = await db.transactionQuery<{ timeout: string }>(

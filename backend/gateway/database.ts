@@ -32,6 +32,14 @@ export interface TransactionOptions {
   settings?: Readonly<Record<string, string>>;
 }
 
+/** A statement of `transactionQueries`, with the role and settings it runs as. */
+export interface StatementAs {
+  role: Role;
+  settings?: RequestSettings;
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
   /**
    * Runs `work` in one transaction as `role`, with `request.jwt.claims` (the caller's token
@@ -58,6 +66,16 @@ export interface Database extends Queryable {
     settings?: RequestSettings,
     options?: TransactionOptions
   ): Promise<QueryResult<Row>>;
+  /**
+   * Runs statements one after the other in one read-only transaction, each as its own role with
+   * its own settings, set transaction-locally right before it as `transaction` sets them, and
+   * resolves to each one's result. On a Postgres server they travel in one message and come back
+   * in one reply: many users' reads for the price of one. Any error rolls the whole back and
+   * rejects with it.
+   */
+  transactionQueries<Row = Record<string, unknown>>(
+    statements: StatementAs[]
+  ): Promise<QueryResult<Row>[]>;
   /**
    * Runs a script of several statements (no parameters) as the owner, all or nothing: the
    * statements share one implicit transaction, so a failing one leaves no trace of the others.

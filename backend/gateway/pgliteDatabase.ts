@@ -6,6 +6,7 @@ import {
   type QueryResult,
   type RequestSettings,
   type Role,
+  type StatementAs,
   type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
@@ -380,6 +381,23 @@ export async function openPgliteDatabase(
       settings?: RequestSettings,
       options?: TransactionOptions
     ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings, options),
+
+    transactionQueries: <Row>(statements: StatementAs[]) =>
+      statements.length === 0
+        ? Promise.resolve([])
+        : database.transaction(
+            statements[0].role,
+            async (tx) => {
+              const results: QueryResult<Row>[] = [];
+              for (const { role, settings, sql, params } of statements) {
+                await tx.query(roleSettingsSql(role, settings));
+                results.push(await tx.query<Row>(sql, params));
+              }
+              return results;
+            },
+            undefined,
+            { isReadOnly: true }
+          ),
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.

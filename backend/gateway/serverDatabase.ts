@@ -12,6 +12,7 @@ import {
   type QueryResult,
   type RequestSettings,
   type Role,
+  type StatementAs,
   type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
@@ -265,6 +266,23 @@ export async function openServerDatabase(
           ])
         );
         return toQueryResult<Row>(results[results.length - 1]);
+      }),
+
+    transactionQueries: <Row>(statements: StatementAs[]) =>
+      onConnection(async (client) => {
+        if (statements.length === 0) return [];
+        // Each statement's role and settings go right before it; the first statement makes the
+        // whole read-only.
+        const results = await viaDriver(
+          runPipelined(client, [
+            { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+            ...statements.flatMap(({ role, settings, sql, params }) => [
+              { sql: roleSettingsSql(role, settings) },
+              { sql, params },
+            ]),
+          ])
+        );
+        return statements.map((_, index) => toQueryResult<Row>(results[2 + index * 2]));
       }),
 
     exec: (script: string) =>

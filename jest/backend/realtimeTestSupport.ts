@@ -36,6 +36,8 @@ export interface TestGateway {
    * which `insertVehicle` links to every vehicle it writes.
    */
   newClient(key?: string): SupabaseClient;
+  /** The app's client signed in as the user `userId`, with a token of an hour. */
+  newUserClient(userId: string): SupabaseClient;
   /** Disconnects the clients and stops the gateway; the database stays open. */
   stop(): Promise<void>;
 }
@@ -56,12 +58,9 @@ export async function startTestGateway(
     'insert into auth.users (id, is_anonymous) values ($1, true) on conflict do nothing',
     [testInstallationId]
   );
-  const installationToken = signJwt(jwtSecret, {
-    role: 'authenticated',
-    sub: testInstallationId,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  const accessToken = async () => installationToken;
+  const tokenOf = (sub: string) =>
+    signJwt(jwtSecret, { role: 'authenticated', sub, exp: Math.floor(Date.now() / 1000) + 3600 });
+  const installationToken = tokenOf(testInstallationId);
   const server = http.createServer((_request, response) => response.writeHead(404).end());
   const sockets: Duplex[] = [];
   server.on('upgrade', (_request, socket: Duplex) => sockets.push(socket));
@@ -76,6 +75,21 @@ export async function startTestGateway(
   });
   const clients: SupabaseClient[] = [];
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const withKey = (key: string, accessToken?: () => Promise<string>) => {
+    const client = createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      ...(accessToken && { accessToken }),
+    });
+    clients.push(client);
+    return client;
+  };
+  const signedIn = (token: string) => {
+    const client = withKey(keys.publishableKey, async () => token);
+    // Known at once: the first join already carries it, as the app's does once signed in.
+    void client.realtime.setAuth(token);
+    return client;
+  };
   return {
     url,
     ...keys,
@@ -84,16 +98,9 @@ export async function startTestGateway(
     db,
     dropSockets: () => sockets.splice(0).forEach((socket) => socket.destroy()),
     newClient(key?: string) {
-      const client = createClient(url, key ?? keys.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-        ...(key === undefined && { accessToken }),
-      });
-      // Known at once: the first join already carries it, as the app's does once signed in.
-      if (key === undefined) void client.realtime.setAuth(installationToken);
-      clients.push(client);
-      return client;
+      return key === undefined ? signedIn(installationToken) : withKey(key);
     },
+    newUserClient: (userId: string) => signedIn(tokenOf(userId)),
     async stop() {
       await Promise.all(clients.map((client) => client.realtime.disconnect()));
       await realtime.close();

@@ -1,9 +1,9 @@
 import { qualifiedName } from '../catalog';
-import { type Database } from '../database';
+import { type Database, type Role } from '../database';
 import { bindingWatches } from './changeBinding';
 import { type CapturedChange } from './changeCapture';
 import { changeMessageData } from './changeMessage';
-import { changeRecipients } from './changeRecipients';
+import { type Audience, changeRecipients } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
 import { TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
@@ -95,21 +95,35 @@ export class ChangeDispatcher {
       const { schema, table: name } = tableChanges[0];
       const table = await this.catalog.describe(schema, name);
       if (!table) continue;
+      const audiences: Audience[] = [];
+      // The columns each role may read, asked once per batch (the catalog keeps them).
+      const readableOf = new Map<Role, Set<string> | undefined>();
       for (const bindings of roles.values()) {
         const { role } = bindings.audience;
-        try {
-          const readable = await this.catalog.readableColumns(table, role);
-          const passing = await changeRecipients(this.db, table, tableChanges, readable, bindings);
-          for (const [change, listenings] of passing) {
-            const data = changeMessageData(table, change, readable);
-            for (const [subscriber, ids] of idsBySubscriber(listenings)) {
-              appendTo(deliveries, change, { subscriber, ids, data });
-            }
+        if (!readableOf.has(role)) {
+          const readable = await this.catalog.readableColumns(table, role).catch((error) => {
+            this.reportUndelivered(tableChanges, role, error);
+            return undefined;
+          });
+          readableOf.set(role, readable);
+        }
+        const readable = readableOf.get(role);
+        if (readable) audiences.push({ bindings, readable });
+      }
+      const recipients = await changeRecipients(
+        this.db,
+        table,
+        tableChanges,
+        audiences,
+        (audience, error) =>
+          this.reportUndelivered(tableChanges, audience.bindings.audience.role, error)
+      );
+      for (const [{ readable }, passing] of recipients) {
+        for (const [change, listenings] of passing) {
+          const data = changeMessageData(table, change, readable);
+          for (const [subscriber, ids] of idsBySubscriber(listenings)) {
+            appendTo(deliveries, change, { subscriber, ids, data });
           }
-        } catch (error) {
-          const ids = tableChanges.map((change) => change.id).join(', ');
-          const what = `change${tableChanges.length > 1 ? 's' : ''} ${ids} of ${schema}.${name}`;
-          this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
         }
       }
     }
@@ -119,6 +133,13 @@ export class ChangeDispatcher {
         subscriber.sendChange(change.xactId, { ids, data });
       }
     }
+  }
+
+  private reportUndelivered(changes: CapturedChange[], role: string, error: unknown): void {
+    const { schema, table } = changes[0];
+    const ids = changes.map((change) => change.id).join(', ');
+    const what = `change${changes.length > 1 ? 's' : ''} ${ids} of ${schema}.${table}`;
+    this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
   }
 
   /** The bindings that listen to `table`, by audience: its own, and the wildcards that match it. */

@@ -1,5 +1,5 @@
 import { qualifiedName, type TableInfo } from '../catalog';
-import { type Database, type QueryResult } from '../database';
+import { type Database, type QueryResult, type StatementAs } from '../database';
 import { quoteIdent } from '../sqlNames';
 import { type CapturedChange } from './changeCapture';
 import { type Listening } from './changeSubscriber';
@@ -8,33 +8,96 @@ import { type TableBindings } from './tableBindings';
 
 const insufficientPrivilege = '42501';
 
+/** The bindings of one audience on a table, with the columns its role may read there. */
+export interface Audience {
+  bindings: TableBindings;
+  readable: Set<string>;
+}
+
+/** An audience's changes a batch may bring it, and the statement that checks them. */
+interface AudienceCheck {
+  audience: Audience;
+  changes: CapturedChange[];
+  keyColumns: string[];
+  statement: StatementAs;
+}
+
+/** How many audiences' checks share one transaction (and one round trip on a server). */
+const audiencesPerTransaction = 100;
+
+// Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
+// IDENTITY FULL that is its key only, and a filter on another column meets a null and fails, as
+// it does on the hosted feed.
+const rowOf = (change: CapturedChange) =>
+  (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+
 /**
- * For each change of `table`, the listenings whose event and filter it passes and whose audience
- * may see the row. An inserted or updated row must be selectable by its primary key with the
- * audience's role and claims (row-level security and grants apply); a deleted row cannot be checked any more, so, as the
- * hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
+ * For each audience, the changes of `table` it receives, each with the listenings it passes. An
+ * inserted or updated row must be selectable by its primary key with the audience's role and
+ * claims (row-level security and grants apply); a deleted row cannot be checked any more, so, as
+ * the hosted feed does, it goes to anyone who may read the primary key, which is all it carries.
+ * The audiences' checks run together, each with its own role and claims, in one read-only
+ * transaction per hundred audiences; when one such transaction fails, each of its audiences is
+ * checked alone, so that a failure costs only the audience it belongs to, which `onFailure` is
+ * told of.
  */
 export async function changeRecipients(
   db: Database,
   table: TableInfo,
-  allChanges: CapturedChange[],
-  readable: Set<string>,
-  bindings: TableBindings
-): Promise<Map<CapturedChange, Listening[]>> {
-  const passing = new Map<CapturedChange, Listening[]>();
-  if (table.primaryKey.length === 0) return passing;
-  if (!table.primaryKey.every((name) => readable.has(name))) return passing;
+  changes: CapturedChange[],
+  audiences: Audience[],
+  onFailure: (audience: Audience, error: unknown) => void
+): Promise<Map<Audience, Map<CapturedChange, Listening[]>>> {
+  const recipients = new Map<Audience, Map<CapturedChange, Listening[]>>();
+  const checks = audiences.flatMap((audience) => audienceCheck(table, changes, audience) ?? []);
+  for (let first = 0; first < checks.length; first += audiencesPerTransaction) {
+    const chunk = checks.slice(first, first + audiencesPerTransaction);
+    const results = await db
+      .transactionQueries(chunk.map((check) => check.statement))
+      .catch(() =>
+        Promise.all(chunk.map(({ statement }) => checkAlone(db, statement).catch(asFailure)))
+      );
+    for (const [index, check] of chunk.entries()) {
+      const { audience } = check;
+      try {
+        const result = results[index];
+        if (result instanceof Failure) throw result.error;
+        const passing = await passingChanges(db, table, check, result.rows);
+        if (passing.size > 0) recipients.set(audience, passing);
+      } catch (error) {
+        // A role without the right to read the table sees none of its changes.
+        if ((error as { code?: unknown }).code !== insufficientPrivilege)
+          onFailure(audience, error);
+      }
+    }
+  }
+  return recipients;
+}
 
-  // Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
-  // IDENTITY FULL that is its key only, and a filter on another column meets a null and fails,
-  // as it does on the hosted feed.
-  const rowOf = (change: CapturedChange) =>
-    (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
-  // Each user follows a few rows: only the changes its keys may match are checked, and a user
-  // whose keys match none costs no transaction.
+/** A check's error, kept beside the results of the others. */
+class Failure {
+  constructor(readonly error: unknown) {}
+}
+
+const asFailure = (error: unknown) => new Failure(error);
+
+const checkAlone = (db: Database, { role, settings, sql, params }: StatementAs) =>
+  db.transactionQuery(role, sql, params, settings);
+
+/**
+ * The check of the changes `audience` may want, told from the rows alone; undefined when it can
+ * want none. Each user follows a few rows: a user whose keys match no change costs no check.
+ */
+function audienceCheck(
+  table: TableInfo,
+  allChanges: CapturedChange[],
+  audience: Audience
+): AudienceCheck | undefined {
+  const { bindings, readable } = audience;
+  if (table.primaryKey.length === 0) return undefined;
+  if (!table.primaryKey.every((name) => readable.has(name))) return undefined;
   const changes = allChanges.filter((change) => bindings.mayMatch(rowOf(change)));
-  if (changes.length === 0) return passing;
-  const { role, claims } = bindings.audience;
+  if (changes.length === 0) return undefined;
   const primaryKey = table.primaryKey
     .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
     .join(' and ');
@@ -47,32 +110,41 @@ export async function changeRecipients(
     row: rowOf(change),
     deleted: change.type === 'DELETE',
   }));
+  const { role, claims } = bindings.audience;
+  return {
+    audience,
+    changes,
+    keyColumns,
+    statement: {
+      role,
+      settings: { claims },
+      sql: `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
+              from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
+             cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
+             order by d.n`,
+      params: [JSON.stringify(batch)],
+    },
+  };
+}
 
-  // Each check is a statement in a transaction of its own: on a Postgres server the role, the
-  // claims and the statement travel in one message.
+/** From a check's rows, the changes the audience may see, with the listenings each passes. */
+async function passingChanges(
+  db: Database,
+  table: TableInfo,
+  { audience, changes, keyColumns, statement }: AudienceCheck,
+  rows: Record<string, unknown>[]
+): Promise<Map<CapturedChange, Listening[]>> {
+  const passing = new Map<CapturedChange, Listening[]>();
   const asAudience = (sql: string, params: unknown[]) =>
-    db.transactionQuery(role, sql, params, { claims });
-  try {
-    const { rows } = await asAudience(
-      `select ${selected.map((expression, i) => `${expression} as c${i}`).join(', ')}
-         from jsonb_array_elements($1::jsonb) with ordinality as d(e, n)
-        cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
-        order by d.n`,
-      [JSON.stringify(batch)]
-    );
-    for (const [i, change] of changes.entries()) {
-      if (rows[i].c0 !== true) continue;
-      const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
-      const candidates = bindings
-        .candidates(texts)
-        .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
-      const passed = await passingConditions(asAudience, table, rowOf(change), candidates);
-      if (passed.length > 0) passing.set(change, passed);
-    }
-  } catch (error) {
-    // A role without the right to read the table sees none of its changes.
-    if ((error as { code?: unknown }).code === insufficientPrivilege) return new Map();
-    throw error;
+    db.transactionQuery(statement.role, sql, params, statement.settings);
+  for (const [i, change] of changes.entries()) {
+    if (rows[i].c0 !== true) continue;
+    const texts = new Map(keyColumns.map((name, k) => [name, rows[i][`c${k + 1}`]]));
+    const candidates = audience.bindings
+      .candidates(texts)
+      .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
+    const passed = await passingConditions(asAudience, table, rowOf(change), candidates);
+    if (passed.length > 0) passing.set(change, passed);
   }
   return passing;
 }

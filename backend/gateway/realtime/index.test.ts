@@ -322,6 +322,53 @@ describe.each(testEngines())(
       ]);
     });
 
+    it('checks each user of a batch as that user, and a failing check costs that user alone', async () => {
+      const { db } = gateway;
+      // A user's own 'poison' row makes the policy fail for that user, and for nobody else.
+      await db.exec(`
+      create table public.realtime_owned (
+        id uuid primary key default gen_random_uuid(),
+        owner uuid not null,
+        body text not null
+      );
+      alter table public.realtime_owned enable row level security;
+      grant select on public.realtime_owned to authenticated;
+      create policy "users read their own rows" on public.realtime_owned
+        for select to authenticated
+        using (case when owner = auth.uid()
+                    then 1 / (case when body = 'poison' then 0 else 1 end) = 1
+                    else false end);
+      alter publication supabase_realtime add table public.realtime_owned;
+    `);
+      const users = [randomUUID(), randomUUID(), randomUUID()];
+      const listeners = await Promise.all(
+        users.map((user) => subscribed(gateway.newUserClient(user), 'realtime_owned'))
+      );
+
+      // One statement: one transaction, so its changes come in one batch.
+      await db.query(
+        `insert into public.realtime_owned (owner, body)
+         values ($1, 'poison'), ($2, 'for the second'), ($3, 'for the third'), ($2, 'again')`,
+        users
+      );
+
+      await waitFor(() => deliveryErrors.length === 1, 'the failed check');
+      await waitFor(
+        () => listeners[1].changes.length === 2 && listeners[2].changes.length === 1,
+        'the other users’ rows'
+      );
+      expect(listeners.map(({ changes }) => changes.map((change) => newRow(change).body))).toEqual([
+        [],
+        ['for the second', 'again'],
+        ['for the third'],
+      ]);
+      expect(deliveryErrors.splice(0).map((error) => error.message)).toEqual([
+        expect.stringMatching(
+          /^changes \d+, \d+, \d+, \d+ of public.realtime_owned not delivered to authenticated: .*division by zero$/
+        ),
+      ]);
+    });
+
     it('lets a delete pass a filter on another column than the key under REPLICA IDENTITY FULL only', async () => {
       const { db } = gateway;
       await db.exec(`
@@ -760,12 +807,13 @@ describe('a change that cannot be delivered', () => {
   it('is reported with its id, and the changes after it still go out', async () => {
     const engine = testEngines()[0][1]();
     const db = await engine.open();
-    // The database fails the next role transaction, as a dropped connection would.
-    let failNext = false;
+    // The database fails every role transaction, as a dropped connection would, until the
+    // failure is reported.
+    let isFailing = false;
+    const roleCalls = ['transaction', 'transactionQuery', 'transactionQueries'];
     const flaky = new Proxy(db, {
       get(target, name) {
-        if ((name === 'transaction' || name === 'transactionQuery') && failNext) {
-          failNext = false;
+        if (isFailing && roleCalls.includes(String(name))) {
           return () => Promise.reject(new Error('connection lost'));
         }
         const value = Reflect.get(target, name) as unknown;
@@ -773,14 +821,17 @@ describe('a change that cannot be delivered', () => {
       },
     });
     const errors: Error[] = [];
-    const gateway = await startTestGateway(flaky, (error) => errors.push(error));
+    const gateway = await startTestGateway(flaky, (error) => {
+      isFailing = false;
+      errors.push(error);
+    });
     try {
       const id = await insertVehicle(db);
       const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
       const { rows } = await db.query<{ id: string }>(
         "select nextval('odomira_realtime.changes_id_seq') + 1 as id"
       );
-      failNext = true;
+      isFailing = true;
       await setMileage(db, id, 1001);
       await waitFor(() => errors.length === 1, 'the failure');
       await setMileage(db, id, 1002);
