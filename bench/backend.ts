@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { type Fleet, startFleet } from './fleet';
-import { type GatewayChild, startGateway, startGatewayWorkers } from './gateway';
+import { type GatewayChild, processTreeUsage, startGateway, startGatewayWorkers } from './gateway';
 import { errorText, newCalls } from './phoneFleet';
 import { type PostgresCluster, startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
@@ -25,13 +25,33 @@ const saturationSeconds = 8;
 const concurrencies = [1, 8, 64];
 const saturationPhones = 1000;
 
-async function cpuShare(gateway: GatewayChild, run: () => Promise<void>) {
-  const before = await gateway.usage();
+/** The processes whose CPU a run measures: the gateway's, and the server's and fleet's when known. */
+interface Meters {
+  gateway: GatewayChild;
+  cluster?: PostgresCluster;
+  fleet?: Fleet;
+}
+
+/** Each measured part's CPU during `run`, in shares of one core (%). */
+async function cpuShare({ gateway, cluster, fleet }: Meters, run: () => Promise<void>) {
+  const read = async () => ({
+    gateway: (await gateway.usage()).cpuMicros,
+    postgres: cluster ? processTreeUsage(cluster.pid()).cpuMicros : Number.NaN,
+    fleet: fleet ? await fleet.cpuMicros() : Number.NaN,
+  });
+  const before = await read();
   const startedMs = performance.now();
   await run();
-  const after = await gateway.usage();
+  const after = await read();
   const wallMs = performance.now() - startedMs;
-  return { cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wallMs) * 100, after };
+  const percent = (part: keyof typeof before) =>
+    ((after[part] - before[part]) / 1000 / wallMs) * 100;
+  return {
+    cpuPercent: percent('gateway'),
+    postgresCpuPercent: percent('postgres'),
+    fleetCpuPercent: percent('fleet'),
+    after: await gateway.usage(),
+  };
 }
 
 /** Runs `work` while noting every phone's deliveries; waits 2 s after for late ones. */
@@ -43,9 +63,10 @@ async function withDeliveries<T>(fleet: Fleet, work: () => Promise<T>) {
 
 /** Every phone pushes once per period, spread evenly, for `seconds`. */
 async function sustained(gateway: GatewayChild, fleet: Fleet, seconds: number) {
+  // Gateway only: its CPU and memory are what this table is about.
   let calls = newCalls();
   const { result, deliveries, missing } = await withDeliveries(fleet, () =>
-    cpuShare(gateway, async () => {
+    cpuShare({ gateway }, async () => {
       const pushing = fleet.startPushing();
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       calls = await pushing.stop();
@@ -113,14 +134,14 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
 /** Closed-loop callers at each concurrency, with every phone's live query still subscribed. */
 async function saturate(
   label: string,
-  gateway: GatewayChild,
-  fleet: Fleet
+  meters: Meters & { fleet: Fleet }
 ): Promise<(string | number)[][]> {
+  const { fleet } = meters;
   const rows: (string | number)[][] = [];
   for (const concurrency of concurrencies) {
     let calls = newCalls();
     const { result, deliveries, missing } = await withDeliveries(fleet, () =>
-      cpuShare(gateway, async () => {
+      cpuShare(meters, async () => {
         calls = await fleet.pushInLoop(concurrency, saturationSeconds);
       })
     );
@@ -135,6 +156,8 @@ async function saturate(
       missing,
       errorText(calls),
       fixed(result.cpuPercent, 0),
+      fixed(result.postgresCpuPercent, 0),
+      fixed(result.fleetCpuPercent, 0),
     ]);
   }
   return rows;
@@ -202,7 +225,7 @@ async function main(): Promise<void> {
           megabytes(run.after.rssBytes),
         ]);
         if (level === saturationLevel)
-          saturationRows.push(...(await saturate(label, gateway, fleet)));
+          saturationRows.push(...(await saturate(label, { gateway, cluster, fleet })));
       }
       await fleet.stop();
       if (cluster) pgbenchRows = pgbench(cluster, fleet.size);
@@ -236,7 +259,9 @@ async function main(): Promise<void> {
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
       `${saturationSeconds} s, every phone’s live query still subscribed. The phones and the ` +
       `callers are dealt out among ${fleetProcesses} processes, so that the clients’ own work ` +
-      'does not cap what they can ask.',
+      'does not cap what they can ask. Postgres CPU is the server’s processes together, fleet ' +
+      'CPU the phones’ processes together (both in shares of one core; the machine has ' +
+      `${os.cpus().length}).`,
     markdownTable(
       [
         'engine',
@@ -249,6 +274,8 @@ async function main(): Promise<void> {
         'deliveries missing',
         'errors',
         'gateway CPU %',
+        'Postgres CPU %',
+        'fleet CPU %',
       ],
       saturationRows
     )

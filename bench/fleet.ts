@@ -25,6 +25,8 @@ export interface Fleet {
   startPushing(): { stop(): Promise<Calls> };
   /** `callers` closed-loop callers for `seconds`. */
   pushInLoop(callers: number, seconds: number): Promise<Calls>;
+  /** CPU time (user + system) its processes used so far, microseconds. */
+  cpuMicros(): Promise<number>;
   /** The deliveries since `watch`, after waiting 2 s for late ones. */
   deliveries(): Promise<ShardDeliveries>;
   stop(): Promise<void>;
@@ -129,6 +131,10 @@ export async function startFleet(
           )
       );
       return merged(parts);
+    },
+    async cpuMicros() {
+      const parts = await all<{ kind: 'usage'; cpuMicros: number }>(() => ({ kind: 'usage' }));
+      return parts.reduce((sum, part) => sum + part.cpuMicros, 0);
     },
     async deliveries() {
       await new Promise((resolve) => setTimeout(resolve, deliveryGraceMs));

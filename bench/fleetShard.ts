@@ -23,6 +23,7 @@ export type ShardRequest =
   | { kind: 'stopPushing' }
   | { kind: 'pushInLoop'; callers: number; seconds: number }
   | { kind: 'deliveries' }
+  | { kind: 'usage' }
   | { kind: 'stop' };
 
 /** What a shard's calls gave: latencies, and errors by message. */
@@ -38,7 +39,10 @@ export interface ShardDeliveries {
 }
 
 export type ShardReply =
-  { kind: 'done' } | ({ kind: 'calls' } & ShardCalls) | ({ kind: 'deliveries' } & ShardDeliveries);
+  | { kind: 'done' }
+  | { kind: 'usage'; cpuMicros: number }
+  | ({ kind: 'calls' } & ShardCalls)
+  | ({ kind: 'deliveries' } & ShardDeliveries);
 
 const phones: Phone[] = [];
 let deliveries: number[] = [];
@@ -85,6 +89,10 @@ async function handle(request: ShardRequest): Promise<ShardReply> {
         deliveries,
         missing: phones.reduce((sum, phone) => sum + phone.sent.size, 0),
       };
+    case 'usage': {
+      const { user, system } = process.cpuUsage();
+      return { kind: 'usage', cpuMicros: user + system };
+    }
     case 'stop':
       await disbandFleet(phones);
       process.exit(0);

@@ -61,8 +61,11 @@ export async function startGateway(
   };
 }
 
-/** CPU time (user + system) and resident memory of a process and its children, from /proc. */
-function processTreeUsage(pid: number): GatewayUsage {
+/**
+ * CPU time (user + system, with that of children already ended) and resident memory of a process
+ * and its children, from /proc.
+ */
+export function processTreeUsage(pid: number): GatewayUsage {
   const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
   const pids = [pid, ...readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/)]
     .filter((text) => text !== '')
@@ -71,9 +74,9 @@ function processTreeUsage(pid: number): GatewayUsage {
   let rssBytes = 0;
   for (const one of pids) {
     try {
-      // Past the command name in parentheses: utime and stime are fields 14 and 15.
+      // Past the command name in parentheses: utime, stime, cutime and cstime are fields 14 to 17.
       const fields = readFileSync(`/proc/${one}/stat`, 'utf8').split(') ')[1].split(' ');
-      cpuTicks += Number(fields[11]) + Number(fields[12]);
+      cpuTicks += fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
       rssBytes += Number(fields[21]) * 4096;
     } catch {
       // A worker that ended meanwhile.

@@ -3,7 +3,7 @@
  * started as scripts/testWithPostgres.sh starts it. Undefined when no server is installed.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,8 @@ export interface PostgresCluster {
   port: number;
   binDir: string;
   version: string;
+  /** The server's main process (its connections' processes are its children). */
+  pid(): number;
   /** Runs a server program (psql, pgbench) as the cluster's owner. */
   run(program: string, args: string[]): string;
   /** Stops the server as a crash would (`pg_ctl -m immediate`), keeping its data. */
@@ -123,6 +125,7 @@ export async function startPostgres(
       port,
       binDir,
       version,
+      pid: () => Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
       run,
       halt,
       resume,

@@ -38,6 +38,8 @@ export interface StatementAs {
   settings?: RequestSettings;
   sql: string;
   params: unknown[];
+  /** Run often with this very text: a server may keep it prepared rather than plan it each time. */
+  isPrepared?: boolean;
 }
 
 export interface Database extends Queryable {

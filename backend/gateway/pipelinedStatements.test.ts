@@ -104,4 +104,64 @@ describeWithServer('statements pipelined on a Postgres server', () => {
     ).rejects.toThrow();
     expect(await afterwards()).toEqual({ kept: [], isIdle: true, setting: null });
   });
+
+  describe('a statement kept prepared', () => {
+    const counted = {
+      sql: 'select count(*)::int + $1::int as n from piped',
+      isPrepared: true,
+    };
+    /** The connection's prepared statements that hold `sql`, and how often each was planned. */
+    const preparedOf = async (sql: string) =>
+      (
+        await client.query<{ name: string; plans: number }>(
+          `select name, (generic_plans + custom_plans)::int as plans
+             from pg_catalog.pg_prepared_statements where statement = $1`,
+          [sql]
+        )
+      ).rows;
+
+    it('is parsed once per connection and answers each run with its own values', async () => {
+      const answers: number[] = [];
+      for (let run = 0; run < 8; run += 1) {
+        const [result] = await runPipelined(client, [{ ...counted, params: [run] }]);
+        answers.push((result.rows[0] as { n: number }).n);
+      }
+      expect(answers).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(await preparedOf(counted.sql)).toEqual([{ name: expect.any(String), plans: 8 }]);
+    });
+
+    it.each<{ what: string; failing: PipelinedStatement[] }>([
+      {
+        what: 'after a failure before it (never parsed)',
+        failing: [{ sql: 'select 1 / 0' }, { ...counted, sql: `${counted.sql} -- a`, params: [1] }],
+      },
+      {
+        what: 'after a failure after it (parsed, its pipeline rolled back)',
+        failing: [{ ...counted, sql: `${counted.sql} -- b`, params: [1] }, { sql: 'select 1 / 0' }],
+      },
+    ])('runs again $what', async ({ failing }) => {
+      const sql = failing.find((statement) => statement.isPrepared)?.sql as string;
+      await expect(runPipelined(client, failing)).rejects.toMatchObject({ code: '22012' });
+      await client.query('insert into piped values (1), (2)');
+      for (const extra of [10, 20]) {
+        const [result] = await runPipelined(client, [{ ...counted, sql, params: [extra] }]);
+        expect(result.rows).toEqual([{ n: 2 + extra }]);
+      }
+      expect(await preparedOf(sql)).toHaveLength(1);
+    });
+
+    it('runs unnamed past the most a connection keeps', async () => {
+      const texts = Array.from({ length: 60 }, (_, i) => `select ${i} + $1::int as n`);
+      for (const sql of texts) {
+        const [result] = await runPipelined(client, [{ sql, params: [1], isPrepared: true }]);
+        expect(result.rows).toEqual([{ n: texts.indexOf(sql) + 1 }]);
+      }
+      const {
+        rows: [{ count }],
+      } = await client.query<{ count: number }>(
+        'select count(*)::int as count from pg_catalog.pg_prepared_statements'
+      );
+      expect(count).toBeLessThanOrEqual(50);
+    });
+  });
 });

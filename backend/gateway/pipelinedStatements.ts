@@ -4,16 +4,33 @@ import pg, { type PoolClient, type QueryResult } from 'pg';
 export interface PipelinedStatement {
   sql: string;
   params?: unknown[];
+  /**
+   * Kept prepared on the connection, under a name of its own, for the next pipelines that run the
+   * same text: the server plans it once instead of at every run. For statements run often whose
+   * planning costs more than their work.
+   */
+  isPrepared?: boolean;
 }
 
 /** The parts of pg's connection a pipeline writes to (pg types it only loosely). */
 interface ProtocolWriter {
   parse(message: { text: string; name: string; types: number[] }): void;
+  close(message: { type: 'S'; name: string }): void;
   bind(message: { portal: string; statement: string; values: unknown[] }): void;
   describe(message: { type: 'P'; name: string }): void;
   execute(message: { portal: string; rows: number }): void;
   sync(): void;
 }
+
+/** How many statements a connection keeps prepared at most; more run unnamed. */
+const maxPreparedPerConnection = 50;
+
+/**
+ * The statements each connection holds prepared, by text. A name is added once a pipeline that
+ * parsed it succeeded: after a failure the server may or may not have it, so the next pipeline
+ * closes the name (harmless when absent) before parsing it again.
+ */
+const preparedNames = new WeakMap<ProtocolWriter, Map<string, string>>();
 
 // pg's own conversion of a JavaScript value to a parameter's text (dates, arrays, JSON).
 const { prepareValue } = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } })
@@ -28,12 +45,25 @@ const { prepareValue } = (pg as unknown as { utils: { prepareValue(value: unknow
  */
 class Pipeline extends pg.Query {
   private readonly preparedValues: unknown[][];
+  /** Statements this pipeline parses under a name, known prepared once it succeeds. */
+  private readonly parsedNames = new Map<string, string>();
+  private connection?: ProtocolWriter;
 
   constructor(
     private readonly statements: PipelinedStatement[],
     callback: (error: Error | null, results: QueryResult | QueryResult[]) => void
   ) {
-    super({ text: statements.map(({ sql }) => sql).join('; ') }, undefined, callback as never);
+    super({ text: statements.map(({ sql }) => sql).join('; ') }, undefined, ((
+      error: Error | null,
+      results: QueryResult | QueryResult[]
+    ) => {
+      if (!error && this.connection) {
+        const known = preparedNames.get(this.connection) ?? new Map<string, string>();
+        preparedNames.set(this.connection, known);
+        for (const [sql, name] of this.parsedNames) known.set(sql, name);
+      }
+      callback(error, results);
+    }) as never);
     // Converted before anything is written: a value that cannot be sent fails the call here,
     // never halfway through the message.
     this.preparedValues = statements.map(({ params = [] }) =>
@@ -47,9 +77,20 @@ class Pipeline extends pg.Query {
   }
 
   prepare(connection: ProtocolWriter): void {
-    this.statements.forEach(({ sql }, index) => {
-      connection.parse({ text: sql, name: '', types: [] });
-      connection.bind({ portal: '', statement: '', values: this.preparedValues[index] });
+    this.connection = connection;
+    const known = preparedNames.get(connection);
+    this.statements.forEach(({ sql, isPrepared }, index) => {
+      let name = (isPrepared && (known?.get(sql) ?? this.parsedNames.get(sql))) || '';
+      const isRoomLeft = (known?.size ?? 0) + this.parsedNames.size < maxPreparedPerConnection;
+      if (isPrepared && name === '' && isRoomLeft) {
+        name = `odomira_${(known?.size ?? 0) + this.parsedNames.size + 1}`;
+        connection.close({ type: 'S', name });
+        connection.parse({ text: sql, name, types: [] });
+        this.parsedNames.set(sql, name);
+      } else if (name === '') {
+        connection.parse({ text: sql, name: '', types: [] });
+      }
+      connection.bind({ portal: '', statement: name, values: this.preparedValues[index] });
       connection.describe({ type: 'P', name: '' });
       connection.execute({ portal: '', rows: 0 });
     });

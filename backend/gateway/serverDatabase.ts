@@ -276,9 +276,9 @@ export async function openServerDatabase(
         const results = await viaDriver(
           runPipelined(client, [
             { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-            ...statements.flatMap(({ role, settings, sql, params }) => [
+            ...statements.flatMap(({ role, settings, sql, params, isPrepared }) => [
               { sql: roleSettingsSql(role, settings) },
-              { sql, params },
+              { sql, params, isPrepared },
             ]),
           ])
         );

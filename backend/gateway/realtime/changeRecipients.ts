@@ -123,6 +123,8 @@ function audienceCheck(
              cross join lateral jsonb_populate_record(null::${qualifiedName(table)}, d.e -> 'row') r
              order by d.n`,
       params: [JSON.stringify(batch)],
+      // The same text for every audience of the table: planning it costs more than running it.
+      isPrepared: true,
     },
   };
 }
