@@ -33,22 +33,27 @@ export interface Fleet {
 }
 
 const deliveryGraceMs = 2000;
+const growingTogether = 50;
 
 class Shard {
-  private readonly replies: ((reply: ShardReply) => void)[] = [];
+  private readonly replies: { resolve(reply: ShardReply): void; reject(error: Error): void }[] = [];
   private readonly exited: Promise<void>;
 
   constructor(private readonly child: ChildProcess) {
-    child.on('message', (reply: ShardReply) => this.replies.shift()?.(reply));
+    child.on('message', (reply: ShardReply) => this.replies.shift()?.resolve(reply));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.once('exit', (code) => {
-      if (code !== 0) process.stderr.write(`A fleet process ended (code ${code}).\n`);
+      // What it was asked and never answered fails, rather than waiting for good.
+      const error = new Error(`A fleet process ended (code ${code}).`);
+      for (const { reject } of this.replies.splice(0)) reject(error);
     });
   }
 
   /** The next reply: the child answers its requests in order. */
   next<T extends ShardReply>(): Promise<T> {
-    return new Promise((resolve) => this.replies.push(resolve as (reply: ShardReply) => void));
+    return new Promise((resolve, reject) =>
+      this.replies.push({ resolve: resolve as (reply: ShardReply) => void, reject })
+    );
   }
 
   ask<T extends ShardReply>(request: ShardRequest): Promise<T> {
@@ -99,7 +104,13 @@ export async function startFleet(
       return size;
     },
     async grow(count) {
-      await all((index) => ({ kind: 'grow', ...gateway, count: shareOf(count, index) }));
+      await all((index) => ({
+        kind: 'grow',
+        ...gateway,
+        count: shareOf(count, index),
+        // The whole fleet signs up and registers fifty at a time, as one process did.
+        together: Math.ceil(growingTogether / processes),
+      }));
       size = Math.max(size, count);
     },
     async watch() {

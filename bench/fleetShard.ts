@@ -17,7 +17,7 @@ import {
 } from './phoneFleet';
 
 export type ShardRequest =
-  | { kind: 'grow'; url: string; publishableKey: string; count: number }
+  | { kind: 'grow'; url: string; publishableKey: string; count: number; together: number }
   | { kind: 'watch' }
   | { kind: 'startPushing'; slice: FleetSlice }
   | { kind: 'stopPushing' }
@@ -58,7 +58,7 @@ const callsReply = (calls: Calls): ShardReply => ({
 async function handle(request: ShardRequest): Promise<ShardReply> {
   switch (request.kind) {
     case 'grow':
-      await growFleet(request, phones, request.count);
+      await growFleet(request, phones, request.count, request.together);
       return { kind: 'done' };
     case 'watch':
       deliveries = [];

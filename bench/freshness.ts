@@ -4,6 +4,8 @@
  * the live query, on the web build in headless Chromium, against PGlite and Postgres, with the
  * phone alone on the backend and with a fleet of other phones pushing every 30 s.
  *   npx tsx bench/freshness.ts [--crossings 200] [--engines pglite,postgres] [--pushing 0,5000]
+ *     [--workers 4]   (gateway workers on Postgres, as `npm run backend` starts by default on a
+ *                      machine of four cores or more)
  */
 import './nodePlatform';
 
@@ -14,15 +16,9 @@ import { parseArgs } from 'node:util';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { type GatewayChild, startGateway } from './gateway';
-import {
-  disbandFleet,
-  errorText,
-  growFleet,
-  newCalls,
-  type Phone,
-  startPushing,
-} from './phoneFleet';
+import { type Fleet, startFleet } from './fleet';
+import { type GatewayChild, startGateway, startGatewayWorkers } from './gateway';
+import { errorText, newCalls } from './phoneFleet';
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
 import { generateKeys } from '../backend/gateway/keys';
@@ -34,6 +30,7 @@ import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 
 const host = '127.0.0.1';
+const fleetProcesses = 4;
 
 interface Freshness {
   samples: number[];
@@ -137,8 +134,10 @@ async function main(): Promise<void> {
       crossings: { type: 'string', default: '200' },
       engines: { type: 'string', default: 'pglite,postgres' },
       pushing: { type: 'string', default: '0,5000' },
+      workers: { type: 'string', default: '4' },
     },
   });
+  const workers = Number(values.workers);
   const crossings = Number(values.crossings);
   const fleetSizes = values.pushing.split(',').map(Number);
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-bench-fresh-'));
@@ -159,19 +158,18 @@ async function main(): Promise<void> {
           notes.push('Postgres skipped: no Postgres server is installed.');
           continue;
         }
-        // The gateway in a process of its own: the fleet's clients, in this one, do not slow it.
+        // The gateway in processes of its own, as `npm run backend` runs it (workers on a
+        // Postgres server); the fleet's clients in theirs: neither slows the other nor the page.
         let gateway: GatewayChild | undefined;
-        const fleet: Phone[] = [];
+        let fleet: Fleet | undefined;
         try {
-          gateway = await startGateway(
-            cluster
-              ? { databaseUrl: cluster.url, port, host, keys }
-              : { memory: true, port, host, keys }
-          );
+          gateway = cluster
+            ? await startGatewayWorkers(cluster.url, workers, { port, host, keys })
+            : await startGateway({ memory: true, port, host, keys });
+          fleet = await startFleet(gateway, fleetProcesses);
           for (const fleetSize of fleetSizes) {
-            await growFleet(gateway, fleet, fleetSize);
-            const calls = newCalls();
-            const pushing = fleetSize > 0 ? startPushing(fleet, calls) : undefined;
+            await fleet.grow(fleetSize);
+            const pushing = fleetSize > 0 ? fleet.startPushing() : undefined;
             // A backend that cannot keep up under the fleet is a figure too, not the end of the run.
             const result = await measureOnce(browser, web.url, rows.length, crossings).catch(
               (error: unknown) => {
@@ -181,10 +179,10 @@ async function main(): Promise<void> {
                 return { samples: [], crossings: 0 };
               }
             );
-            await pushing?.stop();
+            const calls = (await pushing?.stop()) ?? newCalls();
             const usage = await gateway.usage();
             rows.push([
-              cluster ? `Postgres ${cluster.version}` : 'PGlite (memory)',
+              cluster ? `Postgres ${cluster.version}, ${workers} workers` : 'PGlite (memory)',
               fleetSize.toLocaleString('en'),
               result.crossings,
               result.samples.length,
@@ -197,7 +195,7 @@ async function main(): Promise<void> {
             ]);
           }
         } finally {
-          await disbandFleet(fleet);
+          await fleet?.stop();
           await gateway?.stop();
           cluster?.stop();
         }
@@ -216,8 +214,10 @@ async function main(): Promise<void> {
       '“shown” counts the crossings whose reading appeared (a reading overtaken by the next one ' +
       'before it showed is not).',
     'Under load, the other phones (their own installations, each with its live query on its ' +
-      'vehicle, as on the backend bench) push every 30 s, spread evenly, while the drive runs; ' +
-      'the gateway runs in a process of its own, its memory read at the end of each row.',
+      'vehicle, as on the backend bench) push every 30 s, spread evenly, while the drive runs, ' +
+      `from ${fleetProcesses} processes of their own; the gateway runs as \`npm run backend\` ` +
+      `does (on Postgres, ${workers} workers), its memory (summed over its processes) read at the ` +
+      'end of each row.',
     markdownTable(
       [
         'backend',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type GatewayUsage } from './gatewayProcess';
+import { type ApiKeys, writeKeysFile } from '../backend/gateway/keys';
 import { type LocalBackendOptions } from '../backend/gateway/server';
 
 export interface GatewayChild {
@@ -87,20 +88,24 @@ export function processTreeUsage(pid: number): GatewayUsage {
 
 /**
  * Starts `npm run backend` on a Postgres server with `workers` gateway processes, as an operator
- * would; its usage is the sum over the primary and its workers.
+ * would; its usage is the sum over the primary and its workers. With `serve`, on that port and
+ * with those keys (a web build made for them), else on a free port with fresh keys.
  */
 export async function startGatewayWorkers(
   databaseUrl: string,
-  workers: number
+  workers: number,
+  serve?: { port: number; host: string; keys: ApiKeys }
 ): Promise<GatewayChild> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'odomira-bench-workers-'));
   const keysFile = path.join(dir, 'keys.json');
+  if (serve) await writeKeysFile(keysFile, serve.keys, `http://${serve.host}:${serve.port}`);
   const cli = path.join(__dirname, '..', 'backend', 'cli.ts');
   const child = spawn(
     process.execPath,
     [
       ...['--import', 'tsx', cli, '--database-url', databaseUrl, '--workers', String(workers)],
-      ...['--port', '0', '--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+      ...['--port', String(serve?.port ?? 0), '--host', serve?.host ?? '127.0.0.1'],
+      ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] }
   );

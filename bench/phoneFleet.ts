@@ -75,14 +75,15 @@ async function addPhone(gateway: { url: string; publishableKey: string }): Promi
   return phone;
 }
 
-/** Adds phones to `phones` until it holds `count`, fifty at a time. */
+/** Adds phones to `phones` until it holds `count`, `together` at a time. */
 export async function growFleet(
   gateway: { url: string; publishableKey: string },
   phones: Phone[],
-  count: number
+  count: number,
+  together: number
 ): Promise<void> {
   const grow = Array.from({ length: count - phones.length });
-  await inBatches(grow, 50, async () => void phones.push(await addPhone(gateway)));
+  await inBatches(grow, together, async () => void phones.push(await addPhone(gateway)));
 }
 
 /** Unsubscribes every phone and closes its socket. */

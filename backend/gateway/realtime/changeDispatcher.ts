@@ -3,9 +3,10 @@ import { type Database, type Role } from '../database';
 import { bindingWatches } from './changeBinding';
 import { type CapturedChange } from './changeCapture';
 import { changeMessageData } from './changeMessage';
-import { type Audience, changeRecipients } from './changeRecipients';
+import { type Audience, changeRecipients, filteredRow } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
-import { TableBindings } from './tableBindings';
+import { TableAudiences } from './tableAudiences';
+import { type TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
 
 interface Delivery {
@@ -14,20 +15,14 @@ interface Delivery {
   data: Record<string, unknown>;
 }
 
-/** Subscribers whose deliveries are checked alike: one role, and for users one user id. */
-function audienceKey(subscriber: ChangeSubscriber): string {
-  const { sub } = subscriber.claims;
-  return `${subscriber.role} ${typeof sub === 'string' ? sub : ''}`;
-}
-
 /**
  * Moves queued changes to the subscribers whose bindings match them and whose role and claims
  * may see the row. For each table and audience (role and user) of a batch that may want some of
  * its changes, one transaction checks them, and the messages go out in queue order.
  */
 export class ChangeDispatcher {
-  /** The bindings of joined channels on one table, by `schema.table` and audience. */
-  private readonly byTable = new Map<string, Map<string, TableBindings>>();
+  /** The bindings of joined channels on one table, by `schema.table`, then by audience. */
+  private readonly byTable = new Map<string, TableAudiences>();
   /** Bindings on any schema or any table: few, and matched against each batch's tables. */
   private readonly wildcards = new Set<Listening>();
   private readonly listenings = new Map<ChangeSubscriber, Listening[]>();
@@ -50,12 +45,9 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key) ?? new Map<string, TableBindings>();
-      this.byTable.set(key, roles);
-      const audience = audienceKey(subscriber);
-      const bindings = roles.get(audience) ?? new TableBindings(subscriber);
-      roles.set(audience, bindings);
-      bindings.add(listening);
+      const audiences = this.byTable.get(key) ?? new TableAudiences();
+      this.byTable.set(key, audiences);
+      audiences.add(listening);
     }
   }
 
@@ -67,13 +59,9 @@ export class ChangeDispatcher {
         continue;
       }
       const key = qualifiedName(binding);
-      const roles = this.byTable.get(key);
-      const audience = audienceKey(subscriber);
-      const bindings = roles?.get(audience);
-      if (!roles || !bindings) continue;
-      bindings.delete(listening);
-      if (bindings.isEmpty()) roles.delete(audience);
-      if (roles.size === 0) this.byTable.delete(key);
+      const audiences = this.byTable.get(key);
+      audiences?.delete(listening);
+      if (audiences?.isEmpty()) this.byTable.delete(key);
     }
     this.listenings.delete(subscriber);
   }
@@ -90,15 +78,15 @@ export class ChangeDispatcher {
     const deliveries = new Map<CapturedChange, Delivery[]>();
 
     for (const tableChanges of byTable.values()) {
-      const roles = this.bindingsOf(tableChanges[0]);
-      if (roles.size === 0) continue;
+      const wanting = this.audiencesFor(tableChanges[0], tableChanges.map(filteredRow));
+      if (wanting.size === 0) continue;
       const { schema, table: name } = tableChanges[0];
       const table = await this.catalog.describe(schema, name);
       if (!table) continue;
       const audiences: Audience[] = [];
       // The columns each role may read, asked once per batch (the catalog keeps them).
       const readableOf = new Map<Role, Set<string> | undefined>();
-      for (const bindings of roles.values()) {
+      for (const bindings of wanting) {
         const { role } = bindings.audience;
         if (!readableOf.has(role)) {
           const readable = await this.catalog.readableColumns(table, role).catch((error) => {
@@ -142,20 +130,23 @@ export class ChangeDispatcher {
     this.onError(new Error(`${what} not delivered to ${role}: ${asError(error).message}`));
   }
 
-  /** The bindings that listen to `table`, by audience: its own, and the wildcards that match it. */
-  private bindingsOf(table: { schema: string; table: string }): Map<string, TableBindings> {
-    const roles = this.byTable.get(qualifiedName(table));
+  /**
+   * The audiences of `table` that one of `rows` may reach: among its own bindings, and, with the
+   * wildcard bindings that match it, among all of them.
+   */
+  private audiencesFor(
+    table: { schema: string; table: string },
+    rows: Record<string, unknown>[]
+  ): Set<TableBindings> {
+    const audiences = this.byTable.get(qualifiedName(table));
     const matching = [...this.wildcards].filter(({ binding }) => bindingWatches(binding, table));
-    if (matching.length === 0) return roles ?? new Map();
-    const all = new Map<string, TableBindings>();
-    for (const [audience, bindings] of roles ?? []) all.set(audience, bindings.copy());
-    for (const listening of matching) {
-      const audience = audienceKey(listening.subscriber);
-      const bindings = all.get(audience) ?? new TableBindings(listening.subscriber);
-      all.set(audience, bindings);
-      bindings.add(listening);
+    if (matching.length === 0) return audiences?.mayWant(rows) ?? new Set();
+    const all = new TableAudiences();
+    for (const [, bindings] of audiences?.entries() ?? []) {
+      for (const listening of bindings.listenings()) all.add(listening);
     }
-    return all;
+    for (const listening of matching) all.add(listening);
+    return all.mayWant(rows);
   }
 }
 

@@ -25,10 +25,12 @@ interface AudienceCheck {
 /** How many audiences' checks share one transaction (and one round trip on a server). */
 const audiencesPerTransaction = 100;
 
-// Filters see the new row for inserts and updates, the old row for deletes: without REPLICA
-// IDENTITY FULL that is its key only, and a filter on another column meets a null and fails, as
-// it does on the hosted feed.
-const rowOf = (change: CapturedChange) =>
+/**
+ * The row a change's filters see: the new row for inserts and updates, the old row for deletes.
+ * Without REPLICA IDENTITY FULL that is its key only, and a filter on another column meets a null
+ * and fails, as it does on the hosted feed.
+ */
+export const filteredRow = (change: CapturedChange) =>
   (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
 
 /**
@@ -96,7 +98,7 @@ function audienceCheck(
   const { bindings, readable } = audience;
   if (table.primaryKey.length === 0) return undefined;
   if (!table.primaryKey.every((name) => readable.has(name))) return undefined;
-  const changes = allChanges.filter((change) => bindings.mayMatch(rowOf(change)));
+  const changes = allChanges.filter((change) => bindings.mayMatch(filteredRow(change)));
   if (changes.length === 0) return undefined;
   const primaryKey = table.primaryKey
     .map((name) => `t.${quoteIdent(name)} = r.${quoteIdent(name)}`)
@@ -107,7 +109,7 @@ function audienceCheck(
     ...keyColumns.map((name) => `r.${quoteIdent(name)}::text`),
   ];
   const batch = changes.map((change) => ({
-    row: rowOf(change),
+    row: filteredRow(change),
     deleted: change.type === 'DELETE',
   }));
   const { role, claims } = bindings.audience;
@@ -145,7 +147,7 @@ async function passingChanges(
     const candidates = audience.bindings
       .candidates(texts)
       .filter(({ binding }) => binding.event === '*' || binding.event === change.type);
-    const passed = await passingConditions(asAudience, table, rowOf(change), candidates);
+    const passed = await passingConditions(asAudience, table, filteredRow(change), candidates);
     if (passed.length > 0) passing.set(change, passed);
   }
   return passing;

@@ -60,14 +60,18 @@ export class TableBindings {
     if (byText.size === 0) this.byKey.delete(key.column);
   }
 
-  isEmpty(): boolean {
-    return this.others.size === 0 && this.byKey.size === 0;
+  /** Whether a binding follows the rows whose `column` has the text `text`. */
+  follows(column: string, text: string): boolean {
+    return this.byKey.get(column)?.has(text) ?? false;
   }
 
-  copy(): TableBindings {
-    const copy = new TableBindings(this.audience);
-    for (const listening of this.all()) copy.add(listening);
-    return copy;
+  /** Whether a binding names no key, so that every row may be its. */
+  hasUnkeyed(): boolean {
+    return this.others.size > 0;
+  }
+
+  isEmpty(): boolean {
+    return this.others.size === 0 && this.byKey.size === 0;
   }
 
   keyColumns(): string[] {
@@ -84,7 +88,7 @@ export class TableBindings {
     return found;
   }
 
-  private *all(): Iterable<Listening> {
+  *listenings(): Iterable<Listening> {
     yield* this.others;
     for (const byText of this.byKey.values()) {
       for (const listenings of byText.values()) yield* listenings;
