@@ -13,9 +13,9 @@ import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
 import { type Report, reportToStandardError } from './operatorReport';
 import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
-import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
+import { roleSettingsSql, roleSettingsStatement, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
-import { transactionSettingsSql } from './transactionSettings';
+import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
 
 // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
 // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
@@ -146,36 +146,57 @@ async function onceMoreIfStale<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A statement with its parameters. */
+interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 /**
- * One statement with its parameters as a single extended-protocol message (parse when not
- * prepared yet, bind, describe, execute, sync): one call into PGlite where its own `query` makes
- * six. `syncToFs` writes the data directory's state out afterwards (nothing to do in memory); a
- * transaction does it once, at the end.
+ * Statements with their parameters as a single extended-protocol message (for each: parse when
+ * not prepared yet, bind, describe, execute; then one sync): one call into PGlite where its own
+ * `query` makes six per statement. Outside a transaction block they run as one implicit
+ * transaction, which the sync commits and an error rolls back whole. Resolves to each one's
+ * result. `syncToFs` writes the data directory's state out afterwards (nothing to do in memory);
+ * a transaction does it once, at the end.
  */
-async function runStatement<Row>(
+async function runStatements<Row>(
   pglite: Engine,
   statements: PreparedStatements,
-  sql: string,
-  params: unknown[] = [],
+  batch: Statement[],
   syncToFs = true
-): Promise<QueryResult<Row>> {
-  const { name, isPrepared } = statements.lookup(sql);
-  const { messages } = await pglite.execProtocol(
-    concat([
-      ...(isPrepared ? [] : [serialize.parse({ name, text: sql, types: [] })]),
+): Promise<QueryResult<Row>[]> {
+  const parts: Uint8Array[] = [];
+  // The statements parsed by this message, in order: the server parses them one after the other
+  // and stops at the first error.
+  const parsing: { sql: string; name: string }[] = [];
+  const named = new Map<string, string>();
+  for (const { sql, params = [] } of batch) {
+    let name = named.get(sql);
+    if (name === undefined) {
+      const found = statements.lookup(sql);
+      name = found.name;
+      named.set(sql, name);
+      if (!found.isPrepared) {
+        parts.push(serialize.parse({ name, text: sql, types: [] }));
+        parsing.push({ sql, name });
+      }
+    }
+    parts.push(
       serialize.bind({ statement: name, values: params.map(textParam) }),
       serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-      serialize.sync(),
-    ]),
-    { syncToFs, throwOnError: false }
-  );
-  const closing: (string | undefined)[] = [];
-  if (!isPrepared && messages.some((message) => message.name === 'parseComplete')) {
-    closing.push(statements.add(sql, name));
+      serialize.execute({})
+    );
   }
+  parts.push(serialize.sync());
+  const { messages } = await pglite.execProtocol(concat(parts), {
+    syncToFs,
+    throwOnError: false,
+  });
+  const parsed = messages.filter((message) => message.name === 'parseComplete').length;
+  const closing = parsing.slice(0, parsed).map(({ sql, name }) => statements.add(sql, name));
   const error = messages.find((message) => message instanceof protocol.messages.DatabaseError);
-  if (error && isStalePlan(error)) closing.push(statements.remove(sql));
+  if (error && isStalePlan(error)) closing.push(...batch.map(({ sql }) => statements.remove(sql)));
   for (const stale of closing) {
     if (stale !== undefined) {
       await pglite.execProtocol(
@@ -184,7 +205,27 @@ async function runStatement<Row>(
     }
   }
   if (error) throw error;
-  return resultOf<Row>(pglite, messages);
+  // One result per statement, each ending with its CommandComplete.
+  const results: QueryResult<Row>[] = [];
+  let from = 0;
+  messages.forEach((message, index) => {
+    if (message.name !== 'commandComplete') return;
+    results.push(resultOf<Row>(pglite, messages.slice(from, index + 1)));
+    from = index + 1;
+  });
+  return results;
+}
+
+/** One statement, as `runStatements` runs a batch. */
+async function runStatement<Row>(
+  pglite: Engine,
+  statements: PreparedStatements,
+  sql: string,
+  params: unknown[] = [],
+  syncToFs = true
+): Promise<QueryResult<Row>> {
+  const [result] = await runStatements<Row>(pglite, statements, [{ sql, params }], syncToFs);
+  return result;
 }
 
 /** A script of statements without parameters, in one simple-protocol message. */
@@ -373,31 +414,41 @@ export async function openPgliteDatabase(
         })
       ),
 
-    // PGlite is in-process: a round trip costs no network, so the statement runs as any work does.
+    // One call into the engine, as one message to a server: no BEGIN, the message is its own
+    // implicit transaction, rolled back whole on any error.
     transactionQuery: <Row>(
       role: Role,
       sql: string,
       params: unknown[],
       settings?: RequestSettings,
       options?: TransactionOptions
-    ) => database.transaction(role, (tx) => tx.query<Row>(sql, params), settings, options),
+    ) =>
+      exclusive((pglite) =>
+        onceMoreIfStale(async () => {
+          const more = transactionSettingsSelect(options);
+          const results = await runStatements<Row>(pglite, statements, [
+            roleSettingsStatement(role, settings),
+            ...(more === undefined ? [] : [{ sql: more }]),
+            { sql, params },
+          ]);
+          return results[results.length - 1];
+        })
+      ),
 
-    transactionQueries: <Row>(statements: StatementAs[]) =>
-      statements.length === 0
-        ? Promise.resolve([])
-        : database.transaction(
-            statements[0].role,
-            async (tx) => {
-              const results: QueryResult<Row>[] = [];
-              for (const { role, settings, sql, params } of statements) {
-                await tx.query(roleSettingsSql(role, settings));
-                results.push(await tx.query<Row>(sql, params));
-              }
-              return results;
-            },
-            undefined,
-            { isReadOnly: true }
-          ),
+    transactionQueries: <Row>(queries: StatementAs[]) =>
+      exclusive((pglite) =>
+        onceMoreIfStale(async () => {
+          if (queries.length === 0) return [];
+          const results = await runStatements<Row>(pglite, statements, [
+            { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+            ...queries.flatMap(({ role, settings, sql, params }) => [
+              roleSettingsStatement(role, settings),
+              { sql, params },
+            ]),
+          ]);
+          return queries.map((_, index) => results[2 + index * 2]);
+        })
+      ),
 
     exec: (script: string) =>
       // One simple-protocol message: Postgres runs its statements in one implicit transaction.

@@ -13,11 +13,32 @@ function literal(text: string): string {
 /**
  * The statement that starts a request transaction as `role`, with the claims the hosted service
  * would carry (`{"role": role}` for an API key alone). Every setting is transaction-local, so it
- * ends with the transaction and never reaches the next caller. Without parameters it is one
- * simple-protocol round trip (PGlite runs a parameterised statement in six); the role is one of
- * the known names, checked here, and every other value goes in as a quoted literal.
+ * ends with the transaction and never reaches the next caller. Without parameters it travels with
+ * the `begin` in one simple-protocol message; the role is one of the known names, checked here,
+ * and every other value goes in as a quoted literal.
  */
 export function roleSettingsSql(role: Role, settings: RequestSettings = {}): string {
+  const { names, values } = roleSettingValues(role, settings);
+  const calls = names.map(
+    (name, i) => `pg_catalog.set_config('${name}', ${literal(values[i])}, true)`
+  );
+  return `select ${calls.join(', ')}`;
+}
+
+/**
+ * The same settings as a statement with parameters, for a pipeline: its text depends only on
+ * which settings are given, so that it can stay prepared.
+ */
+export function roleSettingsStatement(
+  role: Role,
+  settings: RequestSettings = {}
+): { sql: string; params: string[] } {
+  const { names, values } = roleSettingValues(role, settings);
+  const calls = names.map((name, i) => `pg_catalog.set_config('${name}', $${i + 1}, true)`);
+  return { sql: `select ${calls.join(', ')}`, params: values };
+}
+
+function roleSettingValues(role: Role, settings: RequestSettings) {
   if (!roles.includes(role)) throw new Error(`Not a request role: ${role}`);
   const values: [string, string][] = [
     ['role', role],
@@ -28,8 +49,5 @@ export function roleSettingsSql(role: Role, settings: RequestSettings = {}): str
   if (settings.headers !== undefined) {
     values.push(['request.headers', JSON.stringify(settings.headers)]);
   }
-  const calls = values.map(
-    ([name, value]) => `pg_catalog.set_config('${name}', ${literal(value)}, true)`
-  );
-  return `select ${calls.join(', ')}`;
+  return { names: values.map(([name]) => name), values: values.map(([, value]) => value) };
 }
