@@ -16,13 +16,21 @@ import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 import { transactionSettingsSql } from './transactionSettings';
 
-// PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
-// --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
-// the real built-in, loads it outside any sandbox, the same way everywhere.
-const { PGlite, protocol } = process.getBuiltinModule('node:module').createRequire(__filename)(
-  '@electric-sql/pglite'
-) as typeof PGliteModule;
-const { serialize } = protocol;
+let engineModule: typeof PGliteModule | undefined;
+
+/**
+ * PGlite's package, loaded when first needed: with its source map it takes some 45 MB in each
+ * process that loads it, and a gateway on a Postgres server never opens PGlite.
+ */
+function pgliteModule(): typeof PGliteModule {
+  // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
+  // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
+  // the real built-in, loads it outside any sandbox, the same way everywhere.
+  engineModule ??= process.getBuiltinModule('node:module').createRequire(__filename)(
+    '@electric-sql/pglite'
+  ) as typeof PGliteModule;
+  return engineModule;
+}
 
 type PGliteInstance = PGliteModule.PGlite;
 /** What the statements here use of a PGlite instance. */
@@ -69,10 +77,11 @@ function resultOf<Row>(
 ): QueryResult<Row> {
   let fields: { name: string; dataTypeID: number }[] = [];
   const rows: Row[] = [];
+  const kinds = pgliteModule().protocol.messages;
   for (const message of messages) {
-    if (message instanceof protocol.messages.RowDescriptionMessage) {
+    if (message instanceof kinds.RowDescriptionMessage) {
       fields = message.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID }));
-    } else if (message instanceof protocol.messages.DataRowMessage) {
+    } else if (message instanceof kinds.DataRowMessage) {
       const row: Record<string, unknown> = {};
       message.fields.forEach((text, i) => {
         const { name, dataTypeID } = fields[i];
@@ -128,7 +137,7 @@ class PreparedStatements {
 
 // A prepared statement whose result columns changed under it (a table altered) cannot run again.
 const isStalePlan = (error: unknown) =>
-  error instanceof protocol.messages.DatabaseError &&
+  error instanceof pgliteModule().protocol.messages.DatabaseError &&
   error.code === '0A000' &&
   error.message.includes('cached plan must not change result type');
 
@@ -159,6 +168,7 @@ async function runStatement<Row>(
   syncToFs = true
 ): Promise<QueryResult<Row>> {
   const { name, isPrepared } = statements.lookup(sql);
+  const { serialize } = pgliteModule().protocol;
   const { messages } = await pglite.execProtocol(
     concat([
       ...(isPrepared ? [] : [serialize.parse({ name, text: sql, types: [] })]),
@@ -173,7 +183,9 @@ async function runStatement<Row>(
   if (!isPrepared && messages.some((message) => message.name === 'parseComplete')) {
     closing.push(statements.add(sql, name));
   }
-  const error = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+  const error = messages.find(
+    (message) => message instanceof pgliteModule().protocol.messages.DatabaseError
+  );
   if (error && isStalePlan(error)) closing.push(statements.remove(sql));
   for (const stale of closing) {
     if (stale !== undefined) {
@@ -188,7 +200,7 @@ async function runStatement<Row>(
 
 /** A script of statements without parameters, in one simple-protocol message. */
 async function runScript(pglite: Engine, script: string, syncToFs = true): Promise<void> {
-  await pglite.execProtocol(serialize.query(script), { syncToFs });
+  await pglite.execProtocol(pgliteModule().protocol.serialize.query(script), { syncToFs });
 }
 
 /**
@@ -196,13 +208,14 @@ async function runScript(pglite: Engine, script: string, syncToFs = true): Promi
  * stack overflow, "memory access out of bounds", an Aborted(). The engine's memory may then be in
  * any state, and nothing more may be run on it.
  */
-const isEngineFailure = (error: unknown) => !(error instanceof protocol.messages.DatabaseError);
+const isEngineFailure = (error: unknown) =>
+  !(error instanceof pgliteModule().protocol.messages.DatabaseError);
 
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 async function createEngine(dataDir: string | undefined): Promise<PGliteInstance> {
-  const pglite = await PGlite.create(
+  const pglite = await pgliteModule().PGlite.create(
     dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
   );
   await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
