@@ -68,13 +68,17 @@ function parseOptions() {
   };
 }
 
-/** Most workers a Postgres server gets by default: past that the server is the limit. */
-const defaultMostWorkers = 4;
+/**
+ * Most workers a Postgres server gets by default. Two answered as many calls as four, or more,
+ * and kept the change feed as current, while each more worker is another Node process of some
+ * 120 MB with its clients: past two, the server and the callers are the limit.
+ */
+const defaultMostWorkers = 2;
 /** Each worker holds up to 10 connections: more would pass a default server's 100. */
 const mostWorkers = 8;
 
 /**
- * How many gateway processes serve: by default one per core up to four on a Postgres server, and
+ * How many gateway processes serve: by default one per core up to two on a Postgres server, and
  * one on PGlite, which lives in the backend's own process and cannot be shared.
  */
 function workerCount(option: string | undefined, databaseUrl: string | undefined): number {

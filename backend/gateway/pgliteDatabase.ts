@@ -19,8 +19,8 @@ import { transactionSettingsSql } from './transactionSettings';
 let engineModule: typeof PGliteModule | undefined;
 
 /**
- * PGlite's package, loaded when first needed: with its source map it takes some 45 MB in each
- * process that loads it, and a gateway on a Postgres server never opens PGlite.
+ * PGlite's package, loaded when first needed: read through tsx's hook its bundle takes some 45 MB
+ * in each process that loads it, and a gateway on a Postgres server never opens PGlite.
  */
 function pgliteModule(): typeof PGliteModule {
   // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
