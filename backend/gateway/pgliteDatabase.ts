@@ -17,13 +17,21 @@ import { roleSettingsSql, roleSettingsStatement, sessionTimeZone } from './sessi
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
 
-// PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
-// --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
-// the real built-in, loads it outside any sandbox, the same way everywhere.
-const { PGlite, protocol } = process.getBuiltinModule('node:module').createRequire(__filename)(
-  '@electric-sql/pglite'
-) as typeof PGliteModule;
-const { serialize } = protocol;
+let engineModule: typeof PGliteModule | undefined;
+
+/**
+ * PGlite's package, loaded when first needed: read through tsx's hook its bundle takes some 45 MB
+ * in each process that loads it, and a gateway on a Postgres server never opens PGlite.
+ */
+function pgliteModule(): typeof PGliteModule {
+  // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
+  // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
+  // the real built-in, loads it outside any sandbox, the same way everywhere.
+  engineModule ??= process.getBuiltinModule('node:module').createRequire(__filename)(
+    '@electric-sql/pglite'
+  ) as typeof PGliteModule;
+  return engineModule;
+}
 
 type PGliteInstance = PGliteModule.PGlite;
 /** What the statements here use of a PGlite instance. */
@@ -70,10 +78,11 @@ function resultOf<Row>(
 ): QueryResult<Row> {
   let fields: { name: string; dataTypeID: number }[] = [];
   const rows: Row[] = [];
+  const kinds = pgliteModule().protocol.messages;
   for (const message of messages) {
-    if (message instanceof protocol.messages.RowDescriptionMessage) {
+    if (message instanceof kinds.RowDescriptionMessage) {
       fields = message.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID }));
-    } else if (message instanceof protocol.messages.DataRowMessage) {
+    } else if (message instanceof kinds.DataRowMessage) {
       const row: Record<string, unknown> = {};
       message.fields.forEach((text, i) => {
         const { name, dataTypeID } = fields[i];
@@ -129,7 +138,7 @@ class PreparedStatements {
 
 // A prepared statement whose result columns changed under it (a table altered) cannot run again.
 const isStalePlan = (error: unknown) =>
-  error instanceof protocol.messages.DatabaseError &&
+  error instanceof pgliteModule().protocol.messages.DatabaseError &&
   error.code === '0A000' &&
   error.message.includes('cached plan must not change result type');
 
@@ -166,6 +175,7 @@ async function runStatements<Row>(
   batch: Statement[],
   syncToFs = true
 ): Promise<QueryResult<Row>[]> {
+  const { serialize, messages: kinds } = pgliteModule().protocol;
   const parts: Uint8Array[] = [];
   // The statements parsed by this message, in order: the server parses them one after the other
   // and stops at the first error.
@@ -195,7 +205,7 @@ async function runStatements<Row>(
   });
   const parsed = messages.filter((message) => message.name === 'parseComplete').length;
   const closing = parsing.slice(0, parsed).map(({ sql, name }) => statements.add(sql, name));
-  const error = messages.find((message) => message instanceof protocol.messages.DatabaseError);
+  const error = messages.find((message) => message instanceof kinds.DatabaseError);
   if (error && isStalePlan(error)) closing.push(...batch.map(({ sql }) => statements.remove(sql)));
   for (const stale of closing) {
     if (stale !== undefined) {
@@ -230,7 +240,7 @@ async function runStatement<Row>(
 
 /** A script of statements without parameters, in one simple-protocol message. */
 async function runScript(pglite: Engine, script: string, syncToFs = true): Promise<void> {
-  await pglite.execProtocol(serialize.query(script), { syncToFs });
+  await pglite.execProtocol(pgliteModule().protocol.serialize.query(script), { syncToFs });
 }
 
 /**
@@ -238,13 +248,14 @@ async function runScript(pglite: Engine, script: string, syncToFs = true): Promi
  * stack overflow, "memory access out of bounds", an Aborted(). The engine's memory may then be in
  * any state, and nothing more may be run on it.
  */
-const isEngineFailure = (error: unknown) => !(error instanceof protocol.messages.DatabaseError);
+const isEngineFailure = (error: unknown) =>
+  !(error instanceof pgliteModule().protocol.messages.DatabaseError);
 
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 async function createEngine(dataDir: string | undefined): Promise<PGliteInstance> {
-  const pglite = await PGlite.create(
+  const pglite = await pgliteModule().PGlite.create(
     dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
   );
   await runScript(pglite, `set timezone to '${sessionTimeZone}'`);

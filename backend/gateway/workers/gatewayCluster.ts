@@ -89,6 +89,9 @@ export async function startGatewayCluster(
   };
   cluster.setupPrimary({
     exec: path.join(__dirname, 'gatewayWorker.ts'),
+    // The workers read TypeScript through tsx's require hook alone: everything they load is
+    // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each process.
+    execArgv: ['--require', require.resolve('tsx/cjs')],
     // Changes carry their transaction as a bigint, which JSON cannot.
     serialization: 'advanced',
     // The primary alone watches its standard input (`--stop-on-stdin-end`).
