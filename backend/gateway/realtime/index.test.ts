@@ -803,6 +803,43 @@ describe.each(testEngines())('attaching and closing on %s', (_name, makeEngine) 
   });
 });
 
+describe('the queue read in batches', () => {
+  it('takes the changes made within one turn of the event loop in one batch', async () => {
+    const engine = testEngines()[0][1]();
+    const db = await engine.open();
+    let takes = 0;
+    const counted = new Proxy(db, {
+      get(target, name) {
+        const value = Reflect.get(target, name) as unknown;
+        if (name !== 'query' || typeof value !== 'function') {
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return (sql: string, params?: unknown[]) => {
+          if (/^\s*delete from odomira_realtime\.changes\s+where/.test(sql)) takes += 1;
+          return target.query(sql, params);
+        };
+      },
+    });
+    const errors: Error[] = [];
+    const gateway = await startTestGateway(counted, (error) => errors.push(error));
+    try {
+      const id = await insertVehicle(db);
+      const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      await waitFor(() => takes > 0, 'the insert taken');
+      const before = takes;
+      for (let km = 1001; km <= 1005; km += 1) await setMileage(db, id, km);
+
+      await waitFor(() => updatesOf(listener).length === 5, 'the five updates');
+      expect(updatesOf(listener).map(mileageOf)).toEqual([1001, 1002, 1003, 1004, 1005]);
+      expect(takes - before).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await gateway.stop();
+      await engine.cleanUp();
+    }
+  });
+});
+
 describe('a change that cannot be delivered', () => {
   it('is reported with its id, and the changes after it still go out', async () => {
     const engine = testEngines()[0][1]();

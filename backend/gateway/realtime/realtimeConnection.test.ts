@@ -327,6 +327,8 @@ describe('what one socket may hold', () => {
     while (reports.length === 0 && km < 4000) {
       km += 1;
       await setMileage(gateway.db, id, km);
+      // Each update in a turn of the event loop of its own, as requests come in.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(reports.splice(0)).toEqual([
       'realtime: closed a socket with more than 1 MB of messages waiting: its client does not ' +
