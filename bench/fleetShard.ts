@@ -48,7 +48,7 @@ const phones: Phone[] = [];
 let deliveries: number[] = [];
 let pushing: { stop(): Promise<void>; calls: Calls } | undefined;
 
-const reply = (message: ShardReply) => process.send?.(message);
+const reply = (message: ShardReply) => void process.send?.(message);
 const callsReply = (calls: Calls): ShardReply => ({
   kind: 'calls',
   latencies: calls.latencies,
@@ -100,12 +100,16 @@ async function handle(request: ShardRequest): Promise<ShardReply> {
 }
 
 process.on('disconnect', () => process.exit(0));
+// One request at a time, so that the replies come in the order the requests did.
+let handling: Promise<void> = Promise.resolve();
 process.on('message', (request: ShardRequest) => {
-  handle(request).then(reply, (error: unknown) => {
-    process.stderr.write(
-      `fleet shard: ${error instanceof Error ? error.message : String(error)}\n`
-    );
-    process.exit(1);
-  });
+  handling = handling
+    .then(() => handle(request))
+    .then(reply, (error: unknown) => {
+      process.stderr.write(
+        `fleet shard: ${error instanceof Error ? error.message : String(error)}\n`
+      );
+      process.exit(1);
+    });
 });
 process.send?.({ kind: 'done' } satisfies ShardReply);
