@@ -26,6 +26,7 @@ import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { runWorkshopCommand } from '../backend/workshop/cli';
 import { Workshop } from '../backend/workshop/workshop';
+import { pushArguments } from '../jest/backend/pushArguments';
 
 export interface DrillOutcome {
   parts: string[];
@@ -55,14 +56,7 @@ async function phoneHeaders(url: string, key: string): Promise<Record<string, st
 }
 
 async function pushLocation(client: SupabaseClient, vehicleId: string, km: number) {
-  return client.rpc('push_location', {
-    p_vehicle_id: vehicleId,
-    p_mileage_km: km,
-    p_lat: 36.8,
-    p_lng: 10.18,
-    p_speed_kmh: 50,
-    p_heading: 90,
-  });
+  return client.rpc('push_location', pushArguments(vehicleId, km));
 }
 
 /** How many positions the vehicle has stored, read in pages: a read answers at most max rows. */

@@ -1,5 +1,6 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
+import { pushArguments } from '../../jest/backend/pushArguments';
 import {
   type Change,
   type Listener,
@@ -30,15 +31,6 @@ async function register(client: SupabaseClient, phone = uniquePhone(), plate = u
 
 const find = (client: SupabaseClient, phone: string, plate: string) =>
   client.rpc('find_vehicle_by_credentials', { p_phone: phone, p_license_plate: plate });
-
-const pushArgs = (id: string, km: number) => ({
-  p_vehicle_id: id,
-  p_mileage_km: km,
-  p_lat: 36.8,
-  p_lng: 10.18,
-  p_speed_kmh: 50,
-  p_heading: 90,
-});
 
 const item = (id: string, start = 20_000) => ({
   vehicle_id: id,
@@ -74,7 +66,7 @@ const operations: [string, (client: SupabaseClient, id: string) => PromiseLike<u
     'pushes a reading',
     (client, id) =>
       client
-        .rpc('push_location', pushArgs(id, 20_001))
+        .rpc('push_location', pushArguments(id, 20_001))
         .then(({ status, data }) => ({ status, data })),
   ],
   [
@@ -127,8 +119,8 @@ describe('two installations', () => {
     const own = await register(b);
     const listener: Listener = await subscribed(b, 'vehicles');
     const aListener = await subscribed(a, 'vehicles', `id=eq.${vehicle.id}`);
-    await a.rpc('push_location', pushArgs(vehicle.id, 20_002));
-    await b.rpc('push_location', pushArgs(own.id, 20_001));
+    await a.rpc('push_location', pushArguments(vehicle.id, 20_002));
+    await b.rpc('push_location', pushArguments(own.id, 20_001));
     // One socket delivers in queue order: B's own change arriving means A's went by. Other
     // suites share the backend: B may also hear their deletes, which carry a key and nothing else.
     const ids = (change: Change) =>
@@ -155,7 +147,7 @@ describe('two installations', () => {
     expect((await second.from('vehicles').select('id').eq('id', vehicle.id)).data).toEqual([
       { id: vehicle.id },
     ]);
-    expect((await second.rpc('push_location', pushArgs(vehicle.id, 20_003))).data).toEqual({
+    expect((await second.rpc('push_location', pushArguments(vehicle.id, 20_003))).data).toEqual({
       current_mileage_km: 20_003,
     });
   });
@@ -225,10 +217,10 @@ describe('pushes and items the backend does not take', () => {
   it('keeps its reading against a jump no car could drive, and tells the workshop', async () => {
     const client = await signedInClient();
     const { id } = await register(client);
-    expect((await client.rpc('push_location', pushArgs(id, 20_005))).data).toEqual({
+    expect((await client.rpc('push_location', pushArguments(id, 20_005))).data).toEqual({
       current_mileage_km: 20_005,
     });
-    expect((await client.rpc('push_location', pushArgs(id, 9_999_999))).data).toEqual({
+    expect((await client.rpc('push_location', pushArguments(id, 9_999_999))).data).toEqual({
       current_mileage_km: 20_005,
     });
     expect(await alertsOf(id)).toEqual([
@@ -248,7 +240,7 @@ describe('pushes and items the backend does not take', () => {
       const { id } = await register(client);
       const since = new Date(Date.now() - offlineHours * 3_600_000).toISOString();
       await service.from('vehicles').update({ last_synced_at: since }).eq('id', id);
-      const { data } = await client.rpc('push_location', pushArgs(id, pushedKm));
+      const { data } = await client.rpc('push_location', pushArguments(id, pushedKm));
       expect(data).toEqual({ current_mileage_km: taken ? pushedKm : 20_000 });
     }
   );

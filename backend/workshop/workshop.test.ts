@@ -10,6 +10,7 @@ import {
   WorkshopError,
   type WorkshopVehicle,
 } from './workshop';
+import { pushArguments } from '../../jest/backend/pushArguments';
 import {
   anonClient,
   registerTestVehicle,
@@ -85,14 +86,7 @@ describe('workshop operations', () => {
 
 describe('workshop operations for the console', () => {
   const push = (vehicleId: string, km: number) =>
-    anonClient().rpc('push_location', {
-      p_vehicle_id: vehicleId,
-      p_mileage_km: km,
-      p_lat: 36.8,
-      p_lng: 10.18,
-      p_speed_kmh: 50,
-      p_heading: 90,
-    });
+    anonClient().rpc('push_location', pushArguments(vehicleId, km));
 
   it('lists every vehicle when the reads come back in small pages', async () => {
     const registered = await Promise.all([1, 2, 3, 4, 5].map(() => registerTestVehicle()));
@@ -247,13 +241,8 @@ describe('workshop command line', () => {
     ];
     const { data } = await owner.rpc('register_vehicle', registration(phone, plate));
     await owner.rpc('register_vehicle', registration(uniquePhone(), quietPlate));
-    const push = { p_lat: 36.8, p_lng: 10.18, p_speed_kmh: 50, p_heading: 90 };
     for (const km of [900_000, 950_000]) {
-      await owner.rpc('push_location', {
-        ...push,
-        p_vehicle_id: data.vehicle_id,
-        p_mileage_km: km,
-      });
+      await owner.rpc('push_location', pushArguments(data.vehicle_id, km));
     }
     await (await signedInClient()).rpc('register_vehicle', registration(phone, junkPlate));
 

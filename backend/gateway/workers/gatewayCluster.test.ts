@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { type PostgresCluster, startPostgres } from '../../../bench/postgres';
 import { oneConnectionFetch } from '../../../jest/backend/oneConnectionFetch';
+import { pushArguments } from '../../../jest/backend/pushArguments';
 
 // Run where a Postgres server is installed, as scripts/testWithPostgres.sh makes sure.
 const describeWithServer = process.env.ODOMIRA_TEST_DATABASE_URL ? describe : describe.skip;
@@ -99,14 +100,7 @@ async function registerVehicle(client: SupabaseClient): Promise<string> {
 }
 
 async function push(client: SupabaseClient, vehicleId: string, km: number): Promise<void> {
-  const { data, error } = await client.rpc('push_location', {
-    p_vehicle_id: vehicleId,
-    p_mileage_km: km,
-    p_lat: 36.8,
-    p_lng: 10.18,
-    p_speed_kmh: 50,
-    p_heading: 90,
-  });
+  const { data, error } = await client.rpc('push_location', pushArguments(vehicleId, km));
   if (error) throw new Error(error.message);
   expect(data).toEqual({ current_mileage_km: km });
 }
