@@ -223,6 +223,7 @@ async function main(): Promise<void> {
           errorText(run.calls),
           fixed(run.cpuPercent, 0),
           megabytes(run.after.rssBytes),
+          megabytes(run.after.memoryBytes),
         ]);
         if (level === saturationLevel)
           saturationRows.push(...(await saturate(label, { gateway, cluster, fleet })));
@@ -249,13 +250,16 @@ async function main(): Promise<void> {
         'errors',
         'gateway CPU %',
         'gateway RSS MB',
+        'gateway memory MB',
       ],
       scaleRows
     ),
     `Each phone pushes every 30 s (spread evenly) for ${seconds} s, its reading one higher each ` +
       'time; delivery = from the push call to the change reaching that phone’s live query. ' +
       'Gateway CPU is the share of one core used by the gateway process (its Node thread plus ' +
-      'PGlite when in memory); with workers, by the primary and its workers together.',
+      'PGlite when in memory); with workers, by the primary and its workers together. Gateway ' +
+      'RSS is the resident memory of its processes summed; gateway memory counts the pages they ' +
+      'share (Node’s own code) once, as a machine running the gateway alone holds them.',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
       `${saturationSeconds} s, every phone’s live query still subscribed. The phones and the ` +
       `callers are dealt out among ${fleetProcesses} processes, so that the clients’ own work ` +

@@ -192,6 +192,7 @@ async function main(): Promise<void> {
               fleetSize > 0 ? fixed(percentile(calls.latencies, 0.99), 1) : '–',
               fleetSize > 0 ? errorText(calls) : '–',
               megabytes(usage.rssBytes),
+              megabytes(usage.memoryBytes),
             ]);
           }
         } finally {
@@ -216,8 +217,8 @@ async function main(): Promise<void> {
     'Under load, the other phones (their own installations, each with its live query on its ' +
       'vehicle, as on the backend bench) push every 30 s, spread evenly, while the drive runs, ' +
       `from ${fleetProcesses} processes of their own; the gateway runs as \`npm run backend\` ` +
-      `does (on Postgres, ${workers} workers), its memory (summed over its processes) read at the ` +
-      'end of each row.',
+      `does (on Postgres, ${workers} workers), its memory read at the end of each row: RSS ` +
+      'summed over its processes, and with the pages they share (Node’s own code) counted once.',
     markdownTable(
       [
         'backend',
@@ -230,6 +231,7 @@ async function main(): Promise<void> {
         'their push p99 ms',
         'their errors',
         'gateway RSS MB',
+        'gateway memory MB',
       ],
       rows
     ),

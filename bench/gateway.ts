@@ -64,7 +64,8 @@ export async function startGateway(
 
 /**
  * CPU time (user + system, with that of children already ended) and resident memory of a process
- * and its children, from /proc.
+ * and its children, from /proc. Pages mapped by several processes (Node's binary, its data files)
+ * count once in `memoryBytes`: each process's private pages, plus the most any of them shares.
  */
 export function processTreeUsage(pid: number): GatewayUsage {
   const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
@@ -73,23 +74,40 @@ export function processTreeUsage(pid: number): GatewayUsage {
     .map(Number);
   let cpuTicks = 0;
   let rssBytes = 0;
+  let privateBytes = 0;
+  let sharedBytes = 0;
   for (const one of pids) {
     try {
       // Past the command name in parentheses: utime, stime, cutime and cstime are fields 14 to 17.
       const fields = readFileSync(`/proc/${one}/stat`, 'utf8').split(') ')[1].split(' ');
       cpuTicks += fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
       rssBytes += Number(fields[21]) * 4096;
+      const pages = readFileSync(`/proc/${one}/smaps_rollup`, 'utf8');
+      const bytesOf = (...names: string[]) =>
+        names.reduce(
+          (sum, name) =>
+            sum + Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(pages)?.[1] ?? 0),
+          0
+        ) * 1024;
+      privateBytes += bytesOf('Private_Clean', 'Private_Dirty');
+      sharedBytes = Math.max(sharedBytes, bytesOf('Shared_Clean', 'Shared_Dirty'));
     } catch {
       // A worker that ended meanwhile.
     }
   }
-  return { rssBytes, heapUsedBytes: 0, cpuMicros: (cpuTicks / ticksPerSecond) * 1e6 };
+  return {
+    rssBytes,
+    memoryBytes: privateBytes + sharedBytes,
+    heapUsedBytes: 0,
+    cpuMicros: (cpuTicks / ticksPerSecond) * 1e6,
+  };
 }
 
 /**
  * Starts `npm run backend` on a Postgres server with `workers` gateway processes, as an operator
- * would; its usage is the sum over the primary and its workers. With `serve`, on that port and
- * with those keys (a web build made for them), else on a free port with fresh keys.
+ * would (the command that script runs, without npm's own processes); its usage is the sum over
+ * the primary and its workers. With `serve`, on that port and with those keys (a web build made
+ * for them), else on a free port with fresh keys.
  */
 export async function startGatewayWorkers(
   databaseUrl: string,
@@ -103,7 +121,15 @@ export async function startGatewayWorkers(
   const child = spawn(
     process.execPath,
     [
-      ...['--import', 'tsx', cli, '--database-url', databaseUrl, '--workers', String(workers)],
+      ...[
+        '--require',
+        require.resolve('tsx/cjs'),
+        cli,
+        '--database-url',
+        databaseUrl,
+        '--workers',
+        String(workers),
+      ],
       ...['--port', String(serve?.port ?? 0), '--host', serve?.host ?? '127.0.0.1'],
       ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
     ],

@@ -7,7 +7,13 @@ import { type LocalBackendOptions, startLocalBackend } from '../backend/gateway/
 type Request = { kind: 'usage' } | { kind: 'stop' };
 
 export interface GatewayUsage {
+  /** Resident memory, summed over the gateway's processes when it has several. */
   rssBytes: number;
+  /**
+   * Resident memory with the pages its processes share (Node's own code and data files) counted
+   * once: what the gateway takes on a machine of its own. The same as `rssBytes` for one process.
+   */
+  memoryBytes: number;
   heapUsedBytes: number;
   /** CPU time (user + system) since the process started, microseconds. */
   cpuMicros: number;
@@ -27,6 +33,7 @@ async function main(): Promise<void> {
       const cpu = process.cpuUsage();
       const usage: GatewayUsage = {
         rssBytes: memory.rss,
+        memoryBytes: memory.rss,
         heapUsedBytes: memory.heapUsed,
         cpuMicros: cpu.user + cpu.system,
       };

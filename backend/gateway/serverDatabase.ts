@@ -58,6 +58,14 @@ function isConnectionFailure(error: unknown): boolean {
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * The connections a gateway holds to its server, as many as a PostgREST server's pool. Workers
+ * share them out rather than take as many each: past a dozen or so at once, transactions that
+ * notify the change feed queue on the server's one lock for notifying commits, and four workers
+ * with ten each answered fewer calls a second than with three each.
+ */
+export const gatewayConnections = 10;
+
 const firstRetryMs = 100;
 const lastRetryMs = 5000;
 
@@ -79,15 +87,22 @@ interface Listener {
 export async function openServerDatabase(
   databaseUrl: string,
   report: Report = reportToStandardError,
-  /** How the connections show in the server's `pg_stat_activity`, unless the URL names it. */
-  applicationName?: string
+  {
+    applicationName,
+    connections = gatewayConnections,
+  }: {
+    /** How the connections show in the server's `pg_stat_activity`, unless the URL names it. */
+    applicationName?: string;
+    /** At most this many at once. */
+    connections?: number;
+  } = {}
 ): Promise<Database> {
   const pool = new Pool({
     connectionString: databaseUrl,
     ...(applicationName === undefined ? {} : { application_name: applicationName }),
     options: `-c TimeZone=${sessionTimeZone}`,
     types: typeParsers,
-    max: 10,
+    max: connections,
     // A server that does not answer at all counts as down instead of holding requests forever.
     connectionTimeoutMillis: 5000,
   });

@@ -149,7 +149,9 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       ...['-h', '127.0.0.1', '-p', port, '-U', 'postgres', '-q', '-d', pathname.slice(1)],
       '-c',
       `create function public.serving_worker() returns text language sql stable
-         as $$ select current_setting('application_name') $$`,
+         as $$ select current_setting('application_name') $$;
+       create function public.hold_connection() returns void language sql
+         as $$ select pg_sleep(0.6) $$`,
     ]);
     tmpDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-workers-'));
     const keysFile = path.join(tmpDir, 'keys.json');
@@ -222,6 +224,35 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     const expected = [...readings, 10_021].map((km) => ({ id: vehicleId, km }));
     for (const seen of watched) expect(seen).toEqual(expected);
     expect(otherSeen).toEqual([{ id: otherVehicleId, km: 10_001 }]);
+  }, 60_000);
+
+  it('shares the gateway’s ten connections out between its workers', async () => {
+    const { port, pathname } = new URL(cluster.url);
+    const heldByWorker = () =>
+      cluster
+        .run('psql', [
+          ...['-h', '127.0.0.1', '-p', port, '-U', 'postgres', '-At', '-d', pathname.slice(1)],
+          '-c',
+          `select count(*) from pg_stat_activity where application_name ~ '^odomira gateway \\d+$'
+             group by application_name`,
+        ])
+        .trim()
+        .split('\n')
+        .map(Number);
+    // Each call on a connection of its own, so the primary hands them to both workers; each
+    // call holds a database connection for 0.6 s, more calls than a worker may hold at once.
+    const calls = Array.from({ length: 24 }, () =>
+      fetch(`${url}/rest/v1/rpc/hold_connection`, {
+        method: 'POST',
+        headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const held = heldByWorker();
+    const answers = await Promise.all(calls);
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 204));
+    expect(held).toEqual([5, 5]);
   }, 60_000);
 
   it('replaces a worker that dies, and the port keeps answering', async () => {

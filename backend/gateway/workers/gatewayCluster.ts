@@ -8,7 +8,7 @@ import { type CapturedChange } from '../realtime/changeCapture';
 import { type ChangeFeed, openChangeFeed } from '../realtime/changeFeed';
 import { defaultMaxRows } from '../restHandler';
 import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
-import { openServerDatabase } from '../serverDatabase';
+import { gatewayConnections, openServerDatabase } from '../serverDatabase';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
 
 export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'>;
@@ -44,7 +44,9 @@ export async function startGatewayCluster(
     throw new Error('A database URL cannot be combined with an in-memory or on-disk PGlite.');
   }
   const keys = await backendKeys(options);
-  const db = await openServerDatabase(options.databaseUrl, report, 'odomira gateway primary');
+  const db = await openServerDatabase(options.databaseUrl, report, {
+    applicationName: 'odomira gateway primary',
+  });
   const members = new Map<number, Member>();
   let batchCount = 0;
   let isStopping = false;
@@ -86,12 +88,15 @@ export async function startGatewayCluster(
     },
     keys,
     capturedTables: feed.capturedTables,
+    connections: Math.ceil(gatewayConnections / workers),
   };
   cluster.setupPrimary({
     exec: path.join(__dirname, 'gatewayWorker.ts'),
     // The workers read TypeScript through tsx's require hook alone: everything they load is
     // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each process.
-    execArgv: ['--require', require.resolve('tsx/cjs')],
+    // A young generation of at most 2 MB a half (16 MB by default) costs them no measurable CPU
+    // per call and keeps some 40 MB out of each.
+    execArgv: ['--max-semi-space-size=2', '--require', require.resolve('tsx/cjs')],
     // Changes carry their transaction as a bigint, which JSON cannot.
     serialization: 'advanced',
     // The primary alone watches its standard input (`--stop-on-stdin-end`).
@@ -108,7 +113,8 @@ export async function startGatewayCluster(
       }
     };
     const fork = () => {
-      const worker = cluster.fork();
+      // Two malloc arenas instead of glibc's eight a core: some 3 MB less in each worker.
+      const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' });
       const member: Member = { worker, pending: new Map(), isLoaded: false, isListening: false };
       members.set(worker.id, member);
       worker.on('message', (message: ToPrimary) => {

@@ -17,7 +17,10 @@ function tell(message: ToPrimary, then: () => void = () => undefined): void {
 
 async function serve(start: WorkerStart): Promise<ServingGateway> {
   // Named so that the server's pg_stat_activity shows which worker holds a connection.
-  const db = await openServerDatabase(start.databaseUrl, report, `odomira gateway ${process.pid}`);
+  const db = await openServerDatabase(start.databaseUrl, report, {
+    applicationName: `odomira gateway ${process.pid}`,
+    connections: start.connections,
+  });
   try {
     return await serveGateway(db, start.keys, start.gateway, {
       capturedTables: start.capturedTables,

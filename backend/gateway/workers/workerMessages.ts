@@ -10,6 +10,8 @@ export interface WorkerStart {
   keys: ApiKeys & { jwtSecret: string };
   /** The tables whose changes the primary's feed captures. */
   capturedTables: string[];
+  /** The most connections to the server it holds at once: its share of the gateway's. */
+  connections: number;
 }
 
 /** The primary's messages to a worker. */
