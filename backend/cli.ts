@@ -70,7 +70,7 @@ function parseOptions() {
 
 /** Most workers a Postgres server gets by default: past that the server is the limit. */
 const defaultMostWorkers = 4;
-/** Each worker holds up to 10 connections: more would pass a default server's 100. */
+/** At most eight: each then holds two of the gateway's ten connections to the server. */
 const mostWorkers = 8;
 
 /**

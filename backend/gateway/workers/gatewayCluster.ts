@@ -10,6 +10,7 @@ import { defaultMaxRows } from '../restHandler';
 import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
 import { gatewayConnections, openServerDatabase } from '../serverDatabase';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
+import { keepYoungGenerationSmall } from './youngGeneration';
 
 export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'>;
 
@@ -43,6 +44,7 @@ export async function startGatewayCluster(
   if (options.memory || options.dataDir !== undefined) {
     throw new Error('A database URL cannot be combined with an in-memory or on-disk PGlite.');
   }
+  keepYoungGenerationSmall();
   const keys = await backendKeys(options);
   const db = await openServerDatabase(options.databaseUrl, report, {
     applicationName: 'odomira gateway primary',
@@ -94,9 +96,8 @@ export async function startGatewayCluster(
     exec: path.join(__dirname, 'gatewayWorker.ts'),
     // The workers read TypeScript through tsx's require hook alone: everything they load is
     // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each process.
-    // A young generation of at most 2 MB a half (16 MB by default) costs them no measurable CPU
-    // per call and keeps some 40 MB out of each.
-    execArgv: ['--max-semi-space-size=2', '--require', require.resolve('tsx/cjs')],
+    // Their young generation stays at 1 MB a half from the start, as the primary's from here on.
+    execArgv: ['--max-semi-space-size=1', '--require', require.resolve('tsx/cjs')],
     // Changes carry their transaction as a bigint, which JSON cannot.
     serialization: 'advanced',
     // The primary alone watches its standard input (`--stop-on-stdin-end`).
