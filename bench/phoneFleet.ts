@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type SupabaseClient } from '@supabase/supabase-js';
 
-import { installationClient, registerVehicle } from './vehicles';
+import { failureText, installationClient, registerVehicle } from './vehicles';
 import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
 
 export const pushPeriodMs = 30_000;
@@ -108,13 +108,7 @@ export async function push(phone: Phone, calls: Calls): Promise<void> {
       p_speed_kmh: 50,
       p_heading: 90,
     });
-    if (error) {
-      // A request that never got an answer says why in its cause ("Caused by: …").
-      const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
-      throw new Error(
-        error.code || [error.message, cause].filter(Boolean).join(', ') || `HTTP ${status}`
-      );
-    }
+    if (error) throw new Error(failureText(error, status));
     calls.latencies.push(performance.now() - started);
   } catch (failure) {
     const key = failure instanceof Error ? failure.message.slice(0, 120) : 'unknown';

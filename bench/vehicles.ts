@@ -48,6 +48,18 @@ const pick = (alphabet: string, length: number) =>
   Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
 
 /**
+ * What a failed call says: its code, else its message with the cause of a request that never got
+ * an answer ("Caused by: …" in its details), else its HTTP status.
+ */
+export function failureText(
+  error: { code?: string; message: string; details?: string | null },
+  status: number
+): string {
+  const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
+  return error.code || [error.message, cause].filter(Boolean).join(', ') || `HTTP ${status}`;
+}
+
+/**
  * Registers a vehicle with a fresh phone number and plate through a signed-in installation's
  * client (`installationClient`), which then reaches it. A random plate that is already taken (one
  * chance in twenty among 5,000 vehicles) is drawn again.
@@ -59,7 +71,7 @@ export async function registerVehicle(
   for (let draw = 0; draw < 5; draw += 1) {
     const phone = `06 ${pick(digits, 8).replace(/(\d\d)(?=\d)/g, '$1 ')}`;
     const plate = `${pick(letters, 2)}-${pick(digits, 3)}-${pick(letters, 2)}`;
-    const { data, error } = await client.rpc('register_vehicle', {
+    const { data, error, status } = await client.rpc('register_vehicle', {
       p_phone: phone,
       p_license_plate: plate,
       p_initial_mileage_km: initialKm,
@@ -67,7 +79,7 @@ export async function registerVehicle(
       p_make: null,
       p_model: null,
     });
-    if (error) throw new Error(`register_vehicle failed: ${error.message}`);
+    if (error) throw new Error(`register_vehicle failed: ${failureText(error, status)}`);
     if (data?.status === 'duplicate_plate') continue;
     if (data?.status !== 'created' || typeof data.vehicle_id !== 'string') {
       throw new Error(`register_vehicle did not create the vehicle: ${JSON.stringify(data)}`);

@@ -7,7 +7,7 @@ import v8 from 'node:v8';
  * subscribed it keeps some 25 MB out of a primary started by `npm run backend` (the workers get
  * `--max-semi-space-size` at their start: 1 MB a half from the first allocation), with no
  * measurable CPU per call on a Postgres server. Not for PGlite's one process, whose calls cost
- * 15–25 % more CPU with a small young generation.
+ * 11–24 % more CPU with a small young generation (two interleaved runs at 64 callers).
  */
 export function keepYoungGenerationSmall(): void {
   v8.setFlagsFromString('--semi-space-growth-factor=1');
