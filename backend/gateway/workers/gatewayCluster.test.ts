@@ -233,26 +233,33 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         .run('psql', [
           ...['-h', '127.0.0.1', '-p', port, '-U', 'postgres', '-At', '-d', pathname.slice(1)],
           '-c',
-          `select count(*) from pg_stat_activity where application_name ~ '^odomira gateway \\d+$'
-             group by application_name`,
+          `select application_name, count(*) from pg_stat_activity
+             where application_name ~ '^odomira gateway \\d+$' group by application_name`,
         ])
         .trim()
         .split('\n')
-        .map(Number);
+        .map((line) => line.split('|'));
     // Each call on a connection of its own, so the primary hands them to both workers; each
-    // call holds a database connection for 0.6 s, more calls than a worker may hold at once.
-    const calls = Array.from({ length: 24 }, () =>
-      fetch(`${url}/rest/v1/rpc/hold_connection`, {
-        method: 'POST',
-        headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
-        body: '{}',
-      })
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const held = heldByWorker();
-    const answers = await Promise.all(calls);
-    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 204));
-    expect(held).toEqual([5, 5]);
+    // holds a database connection for 0.6 s, and there are more than a worker may hold at once.
+    let isDone = false;
+    const answers = Promise.all(
+      Array.from({ length: 24 }, () =>
+        fetch(`${url}/rest/v1/rpc/hold_connection`, {
+          method: 'POST',
+          headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+      )
+    ).finally(() => (isDone = true));
+    const mostHeld = new Map<string, number>();
+    while (!isDone) {
+      for (const [worker, count] of heldByWorker()) {
+        mostHeld.set(worker, Math.max(mostHeld.get(worker) ?? 0, Number(count)));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await answers).map((answer) => answer.status)).toEqual(Array(24).fill(204));
+    expect([...mostHeld.values()]).toEqual([5, 5]);
   }, 60_000);
 
   it('replaces a worker that dies, and the port keeps answering', async () => {
