@@ -1,5 +1,5 @@
 /** Two projects: the app (React Native preset, Android resolution) and the Node-side backend. */
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/jest/$1' };
 
 const path = require('node:path');
 

@@ -17,10 +17,10 @@ import { gzipSync } from 'node:zlib';
 
 import { type Browser, type BrowserContext } from 'playwright-core';
 
-import { RouteTimeline } from '@/platform/sim/route';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { MileageTaskHandler } from '@/services/mileageTaskHandler';
+import { RouteTimeline } from '@/simulator/phone/route';
+import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
 
 import { startGateway } from './gateway';

@@ -13,7 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { Vehicle } from '@/models/vehicle';
-import { routeLengthM } from '@/platform/sim/route';
+import { routeLengthM } from '@/simulator/phone/route';
+import { backendReading } from '@test/backendReading';
 
 import {
   catalogJoins,
@@ -35,7 +36,6 @@ import { type BenchVehicle, benchClient, installationClient, registerVehicle } f
 import { generateKeys } from '../backend/gateway/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { freePort } from '../e2e/testBed';
-import { backendReading } from '../jest/backendReading';
 
 const short = process.argv.includes('--short');
 const startKm = 12_000;

@@ -14,18 +14,18 @@ import Constants from 'expo-constants';
 
 import { type CountingMode, CountingModes } from '@/config/countingConfig';
 import { type Position } from '@/platform/location/types';
-import { routeLengthM, type RouteFeature } from '@/platform/sim/route';
-import { type DriveOptions } from '@/platform/sim/simGps';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { MileageTaskHandler } from '@/services/mileageTaskHandler';
+import { routeLengthM, type RouteFeature } from '@/simulator/phone/route';
+import { type DriveOptions } from '@/simulator/phone/simGps';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { backendReading } from '@test/backendReading';
 
 import { atSpeed, laps, loadRoute, slice } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
 import { benchClient } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
-import { backendReading } from '../jest/backendReading';
 
 const startKm = 12_000;
 /** Phone time after the route's end, so the resting phone's last push lands. */

@@ -15,7 +15,8 @@ import { performance } from 'node:perf_hooks';
 import { type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { MemoryStorage, sessionStorageOver } from '@/platform/sim/simStorage';
+import { MemoryStorage, sessionStorageOver } from '@/simulator/phone/simStorage';
+import { pushArguments } from '@test/backend/pushArguments';
 
 import { startGateway } from './gateway';
 import { startPostgres } from './postgres';
@@ -26,7 +27,6 @@ import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { runWorkshopCommand } from '../backend/workshop/cli';
 import { Workshop } from '../backend/workshop/workshop';
-import { pushArguments } from '../jest/backend/pushArguments';
 
 export interface DrillOutcome {
   parts: string[];

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseRoute, type RouteFeature } from '@/platform/sim/route';
-import { type RouteId } from '@/platform/sim/simDrive';
+import { parseRoute, type RouteFeature } from '@/simulator/phone/route';
+import { type RouteId } from '@/simulator/phone/simDrive';
 
 export function loadRoute(name: RouteId): RouteFeature {
   const file = path.join(__dirname, '..', 'assets', 'routes', `${name}.geojson`);

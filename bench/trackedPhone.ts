@@ -7,13 +7,13 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { type StoredValue } from '@/platform/preferences/types';
-import { SimPhone } from '@/platform/sim/simPhone';
-import { MemoryStorage } from '@/platform/sim/simStorage';
 import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { type LiveSubscription } from '@/services/liveQuery';
 import { type ShownReading } from '@/services/shownReading';
 import { SupabaseService } from '@/services/supabaseService';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { MemoryStorage } from '@/simulator/phone/simStorage';
 import { PrefKeys } from '@/utils/constants';
 
 import { type BenchVehicle, registerVehicle } from './vehicles';

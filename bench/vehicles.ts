@@ -8,8 +8,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { type SessionStorage } from '@/platform/preferences/types';
-import { MemoryStorage, sessionStorageOver } from '@/platform/sim/simStorage';
 import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
+import { MemoryStorage, sessionStorageOver } from '@/simulator/phone/simStorage';
 
 /** The workshop's client: the secret key, role service_role; it never signs in. */
 export function benchClient(url: string, secretKey: string): SupabaseClient {

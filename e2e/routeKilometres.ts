@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { parseRoute, routeLengthM } from '@/platform/sim/route';
+import { parseRoute, routeLengthM } from '@/simulator/phone/route';
 
 import { type RouteId } from './simPanel';
 

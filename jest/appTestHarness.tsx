@@ -10,9 +10,9 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { OdomiraApp } from '@/app';
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
 import { backendClient, initBackendClient } from '@/services/backendClient';
 import { backgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
+import { appPhone } from '@/simulator/phone/appPhone';
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 

@@ -10,13 +10,13 @@ import { resolve } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
-import { offsetPosition } from '../src/platform/sim/geo';
+import { offsetPosition } from '../src/simulator/phone/geo';
 import {
   parseRoute,
   routeLengthM,
   type RouteFeature,
   type RouteStop,
-} from '../src/platform/sim/route';
+} from '../src/simulator/phone/route';
 
 type Leg =
   | { kind: 'straight'; lengthM: number; speedKmh: number; redLights?: RedLight[] }

@@ -6,13 +6,13 @@ import { useMemo } from 'react';
 
 import { AppTheme, useAppTheme } from '@/config/appTheme';
 import { type RootStackParamList } from '@/navigation';
-import { PhoneFrame } from '@/platform/phoneFrame';
 import { BackgroundLocationDialog } from '@/screens/backgroundLocationDialog';
 import { HomeScreen } from '@/screens/homeScreen';
 import { LoginScreen } from '@/screens/loginScreen';
 import { RegistrationScreen } from '@/screens/registrationScreen';
 import { SplashScreen } from '@/screens/splashScreen';
 import { WelcomeScreen } from '@/screens/welcomeScreen';
+import { PhoneFrame } from '@/simulator/phoneFrame';
 import { interFontFiles } from '@/utils/interFonts';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
+import { type TestEngine, testEngines } from '@test/backend/testDatabases';
+
 import { type Database, type Role } from './database';
 import { quoteIdent } from './sqlNames';
-import { type TestEngine, testEngines } from '../../jest/backend/testDatabases';
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));

@@ -4,7 +4,7 @@ import {
   serviceClient,
   testBackend,
   testInstallationToken,
-} from '../../jest/testBackend';
+} from '@test/testBackend';
 
 const anon = anonClient();
 const service = serviceClient();

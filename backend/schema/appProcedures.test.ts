@@ -5,7 +5,7 @@ import {
   uniquePhone,
   uniquePlate,
   uniqueVin,
-} from '../../jest/testBackend';
+} from '@test/testBackend';
 
 const anon = anonClient();
 const service = serviceClient();

@@ -1,13 +1,8 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
-import { pushArguments } from '../../jest/backend/pushArguments';
-import {
-  type Change,
-  type Listener,
-  subscribed,
-  waitFor,
-} from '../../jest/backend/realtimeTestSupport';
-import { serviceClient, signedInClient, uniquePhone, uniquePlate } from '../../jest/testBackend';
+import { pushArguments } from '@test/backend/pushArguments';
+import { type Change, type Listener, subscribed, waitFor } from '@test/backend/realtimeTestSupport';
+import { serviceClient, signedInClient, uniquePhone, uniquePlate } from '@test/testBackend';
 
 const service = serviceClient();
 const unknownId = '00000000-0000-4000-8000-0000000000aa';

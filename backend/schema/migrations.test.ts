@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type TestEngine, testEngines } from '../../jest/backend/testDatabases';
+import { type TestEngine, testEngines } from '@test/backend/testDatabases';
+
 import { type Database } from '../gateway/database';
 import { applyMigrations, migrationsDir } from '../gateway/migrations';
 

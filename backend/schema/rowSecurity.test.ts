@@ -1,9 +1,4 @@
-import {
-  anonClient,
-  keyOnlyClient,
-  registerTestVehicle,
-  serviceClient,
-} from '../../jest/testBackend';
+import { anonClient, keyOnlyClient, registerTestVehicle, serviceClient } from '@test/testBackend';
 
 const anon = anonClient();
 const installation = anon;

@@ -1,4 +1,4 @@
-import { anonClient, registerTestVehicle, serviceClient } from '../../jest/testBackend';
+import { anonClient, registerTestVehicle, serviceClient } from '@test/testBackend';
 
 const service = serviceClient();
 const unknownId = '00000000-0000-4000-8000-000000000003';

@@ -1,4 +1,13 @@
 import { ServiceType } from '@/models/serviceType';
+import { pushArguments } from '@test/backend/pushArguments';
+import {
+  anonClient,
+  registerTestVehicle,
+  serviceClient,
+  signedInClient,
+  uniquePhone,
+  uniquePlate,
+} from '@test/testBackend';
 
 import { runWorkshopCommand } from './cli';
 import {
@@ -10,15 +19,6 @@ import {
   WorkshopError,
   type WorkshopVehicle,
 } from './workshop';
-import { pushArguments } from '../../jest/backend/pushArguments';
-import {
-  anonClient,
-  registerTestVehicle,
-  serviceClient,
-  signedInClient,
-  uniquePhone,
-  uniquePlate,
-} from '../../jest/testBackend';
 
 const workshop = () => new Workshop(serviceClient());
 

@@ -1,11 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
 import { PrefKeys } from '@/utils/constants';
-
-import { advance, launch, setUpAppTests } from '../../jest/appTestHarness';
-import { registerTestVehicle } from '../../jest/testBackend';
+import { advance, launch, setUpAppTests } from '@test/appTestHarness';
+import { registerTestVehicle } from '@test/testBackend';
 
 const explanation = [
   "Odomira utilise la position de votre téléphone en arrière-plan, même lorsque l'application est fermée ou que l'écran est éteint, pour compter les kilomètres parcourus et tenir à jour le kilométrage de votre véhicule.",

@@ -14,18 +14,17 @@ import {
 import { type RootStackParamList } from '@/navigation';
 import { locationProvider } from '@/platform/location';
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
 import { HomeScreen } from '@/screens/homeScreen';
 import { backendClient, initBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { LiveSequence } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
+import { appPhone } from '@/simulator/phone/appPhone';
 import '@/trackingEntry';
 import { Palette, PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
-
-import { registerTestVehicle, serviceClient, testBackend } from '../../jest/testBackend';
+import { registerTestVehicle, serviceClient, testBackend } from '@test/testBackend';
 
 // The build's backend settings point at the run's local backend (the background contexts use them).
 jest.mock('@/config/supabaseConfig', () => ({

@@ -2,9 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
 import { PrefKeys } from '@/utils/constants';
-
 import {
   eventually,
   hidden,
@@ -16,9 +15,9 @@ import {
   requestsTo,
   setUpAppTests,
   type,
-} from '../../jest/appTestHarness';
-import { watchFormScroll } from '../../jest/formScroll';
-import { registerTestVehicle, serviceClient, uniquePhone } from '../../jest/testBackend';
+} from '@test/appTestHarness';
+import { watchFormScroll } from '@test/formScroll';
+import { registerTestVehicle, serviceClient, uniquePhone } from '@test/testBackend';
 
 const findProcedure = '/rest/v1/rpc/find_vehicle_by_credentials';
 const workshop = serviceClient();

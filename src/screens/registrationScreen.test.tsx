@@ -2,10 +2,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
 import { CarCatalog, otherChoice, resolveBrandModel } from '@/screens/registrationScreen';
+import { appPhone } from '@/simulator/phone/appPhone';
 import { PrefKeys } from '@/utils/constants';
-
 import {
   eventually,
   hidden,
@@ -17,15 +16,15 @@ import {
   requestsTo,
   setUpAppTests,
   type,
-} from '../../jest/appTestHarness';
-import { watchFormScroll } from '../../jest/formScroll';
+} from '@test/appTestHarness';
+import { watchFormScroll } from '@test/formScroll';
 import {
   registerTestVehicle,
   serviceClient,
   uniquePhone,
   uniquePlate,
   uniqueVin,
-} from '../../jest/testBackend';
+} from '@test/testBackend';
 
 const registerProcedure = '/rest/v1/rpc/register_vehicle';
 const itemsTable = '/rest/v1/maintenance_logs';

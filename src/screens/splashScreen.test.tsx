@@ -2,9 +2,8 @@ import { screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
-import { appPhone } from '@/platform/sim/appPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
 import { PrefKeys } from '@/utils/constants';
-
 import {
   advance,
   eventually,
@@ -13,8 +12,8 @@ import {
   network,
   pressBack,
   setUpAppTests,
-} from '../../jest/appTestHarness';
-import { registerTestVehicle, serviceClient } from '../../jest/testBackend';
+} from '@test/appTestHarness';
+import { registerTestVehicle, serviceClient } from '@test/testBackend';
 
 const workshop = serviceClient();
 

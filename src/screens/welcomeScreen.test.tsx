@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { hidden, launchToWelcome, pressBack, setUpAppTests } from '../../jest/appTestHarness';
+import { hidden, launchToWelcome, pressBack, setUpAppTests } from '@test/appTestHarness';
 
 setUpAppTests();
 

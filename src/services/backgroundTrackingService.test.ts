@@ -8,19 +8,18 @@ import {
   type PreferenceStore,
   type StoredValue,
 } from '@/platform/preferences/types';
-import { parseRoute } from '@/platform/sim/route';
-import { type PromptKind } from '@/platform/sim/simPermissions';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { BackgroundLocationDisclosure } from '@/services/backgroundLocationDisclosure';
 import {
   BackgroundTrackingService,
   type TrackingDevice,
 } from '@/services/backgroundTrackingService';
+import { parseRoute } from '@/simulator/phone/route';
+import { type PromptKind } from '@/simulator/phone/simPermissions';
+import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
-
-import { backendReading } from '../../jest/backendReading';
-import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
+import { backendReading } from '@test/backendReading';
+import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
 const cityLoop = parseRoute(
   JSON.parse(readFileSync(join(__dirname, '../../assets/routes/cityLoop.geojson'), 'utf8'))

@@ -1,7 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
-import { MemoryStorage } from '@/platform/sim/simStorage';
 import { FilteredCounter, filteredStateKey } from '@/services/filteredCounter';
+import { MemoryStorage } from '@/simulator/phone/simStorage';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 

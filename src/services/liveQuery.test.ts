@@ -16,8 +16,7 @@ import {
   type LiveSubscription,
   SubscriptionTimeoutError,
 } from '@/services/liveQuery';
-
-import { registerTestVehicle, serviceClient, testBackend } from '../../jest/testBackend';
+import { registerTestVehicle, serviceClient, testBackend } from '@test/testBackend';
 
 // Node's own fetch, which the test setup installs in place of jest-expo's stub.
 const nodeFetch = globalThis.fetch;

@@ -1,14 +1,13 @@
 import { type CountingMode } from '@/config/countingConfig';
 import { type Position } from '@/platform/location/types';
-import { offsetPosition } from '@/platform/sim/geo';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
+import { offsetPosition } from '@/simulator/phone/geo';
+import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
-
-import { registerTestVehicle, testBackend } from '../../jest/testBackend';
+import { registerTestVehicle, testBackend } from '@test/testBackend';
 
 const workshopPosition = { latitude: 33.5891, longitude: -7.6033 };
 

@@ -3,16 +3,15 @@ import { runInThisContext } from 'node:vm';
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position } from '@/platform/location/types';
 import { type StoredValue } from '@/platform/preferences/types';
-import { offsetPosition } from '@/platform/sim/geo';
-import { SimPhone } from '@/platform/sim/simPhone';
-import { type SimTaskContext } from '@/platform/sim/simTaskContext';
 import { createBackendClient } from '@/services/backendClient';
 import { MileageTaskHandler, startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
+import { offsetPosition } from '@/simulator/phone/geo';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { type SimTaskContext } from '@/simulator/phone/simTaskContext';
 import { PrefKeys } from '@/utils/constants';
-
-import { backendReading } from '../../jest/backendReading';
-import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
+import { backendReading } from '@test/backendReading';
+import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
 const NodeResponse: typeof Response = runInThisContext('Response');
 

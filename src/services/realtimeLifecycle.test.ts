@@ -5,8 +5,7 @@ import { type Row } from '@/models/rowConversion';
 import { createBackendClient } from '@/services/backendClient';
 import { liveQuery, type LiveSubscription } from '@/services/liveQuery';
 import { startRealtimeLifecycle } from '@/services/realtimeLifecycle';
-
-import { registerTestVehicle, serviceClient, testBackend } from '../../jest/testBackend';
+import { registerTestVehicle, serviceClient, testBackend } from '@test/testBackend';
 
 const { url, publishableKey } = testBackend();
 const workshop = serviceClient();

@@ -9,7 +9,6 @@ import { Vehicle } from '@/models/vehicle';
 import { backendClient, initBackendClient } from '@/services/backendClient';
 import { type LiveSequence, type LiveSubscription } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
-
 import {
   anonClient,
   registerTestVehicle,
@@ -18,7 +17,7 @@ import {
   uniquePhone,
   uniquePlate,
   uniqueVin,
-} from '../../jest/testBackend';
+} from '@test/testBackend';
 
 const { url, publishableKey } = testBackend();
 initBackendClient(url, publishableKey);

@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseRoute, routeLengthM } from '@/platform/sim/route';
-import { type DriveOptions } from '@/platform/sim/simGps';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
+import { parseRoute, routeLengthM } from '@/simulator/phone/route';
+import { type DriveOptions } from '@/simulator/phone/simGps';
+import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
-
-import { backendReading } from '../../jest/backendReading';
-import { anonClient, registerTestVehicle, testBackend } from '../../jest/testBackend';
+import { backendReading } from '@test/backendReading';
+import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
 const route = (name: string) =>
   parseRoute(

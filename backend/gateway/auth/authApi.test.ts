@@ -1,8 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { createServerDatabase, type ServerDatabase } from '../../../jest/backend/testDatabases';
-import { MemorySessionStorage } from '../../../jest/testBackend';
+import { createServerDatabase, type ServerDatabase } from '@test/backend/testDatabases';
+import { MemorySessionStorage } from '@test/testBackend';
+
 import { type LocalBackend, startLocalBackend } from '../server';
 import { type Claims, signJwt } from './jwt';
 

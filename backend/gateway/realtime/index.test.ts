@@ -4,12 +4,6 @@ import http from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type TestEngine, testEngines } from '../../../jest/backend/testDatabases';
-import { type Database } from '../database';
-import { generateKeys, keyResolver } from '../keys';
-import { applyMigrations } from '../migrations';
-import { startLocalBackend } from '../server';
-import { attachRealtime } from './index';
 import {
   type Change,
   insertVehicle,
@@ -22,7 +16,14 @@ import {
   subscribed,
   type TestGateway,
   waitFor,
-} from '../../../jest/backend/realtimeTestSupport';
+} from '@test/backend/realtimeTestSupport';
+import { type TestEngine, testEngines } from '@test/backend/testDatabases';
+
+import { type Database } from '../database';
+import { generateKeys, keyResolver } from '../keys';
+import { applyMigrations } from '../migrations';
+import { startLocalBackend } from '../server';
+import { attachRealtime } from './index';
 
 const newRow = (change: Change) => change.new as Record<string, unknown>;
 // A row inserted just before a subscription may still reach it: some tests look at updates only.

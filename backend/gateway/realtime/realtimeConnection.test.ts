@@ -2,7 +2,6 @@ import type http from 'node:http';
 
 import WebSocket from 'ws';
 
-import { backloggedClose, maxChannelsPerSocket } from './socketLimits';
 import {
   type Frame,
   insertVehicle,
@@ -13,8 +12,10 @@ import {
   subscribed,
   type TestGateway,
   waitFor,
-} from '../../../jest/backend/realtimeTestSupport';
-import { type TestEngine, testEngines } from '../../../jest/backend/testDatabases';
+} from '@test/backend/realtimeTestSupport';
+import { type TestEngine, testEngines } from '@test/backend/testDatabases';
+
+import { backloggedClose, maxChannelsPerSocket } from './socketLimits';
 
 // The protocol does not depend on the engine: PGlite serves it here.
 let engine: TestEngine;

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { oneConnectionFetch } from '@test/backend/oneConnectionFetch';
+import { pushArguments } from '@test/backend/pushArguments';
+
 import { type PostgresCluster, startPostgres } from '../../../bench/postgres';
-import { oneConnectionFetch } from '../../../jest/backend/oneConnectionFetch';
-import { pushArguments } from '../../../jest/backend/pushArguments';
 
 // Run where a Postgres server is installed, as scripts/testWithPostgres.sh makes sure.
 const describeWithServer = process.env.ODOMIRA_TEST_DATABASE_URL ? describe : describe.skip;

@@ -1,9 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { anonClient, registerTestVehicle, serviceClient } from '@test/testBackend';
+
 import { type DueItem, type VehicleDetail } from './consoleApi';
 import { type ConsoleServer, startConsole } from './consoleServer';
-import { anonClient, registerTestVehicle, serviceClient } from '../../../jest/testBackend';
 import { ServiceType } from '../../../src/models/serviceType';
 import { Workshop } from '../workshop';
 

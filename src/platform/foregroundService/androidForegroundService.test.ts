@@ -29,10 +29,9 @@ import { BackgroundTrackingService } from '@/services/backgroundTrackingService'
 import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
-
-import { backendReading } from '../../../jest/backendReading';
-import { FakeTrackingModule } from '../../../jest/fakeTrackingModule';
-import { anonClient, registerTestVehicle, testBackend } from '../../../jest/testBackend';
+import { backendReading } from '@test/backendReading';
+import { FakeTrackingModule } from '@test/fakeTrackingModule';
+import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
 // jest-expo installs expo/fetch, whose native half is a stub under Jest: use Node's own fetch.
 globalThis.fetch = runInThisContext('fetch');

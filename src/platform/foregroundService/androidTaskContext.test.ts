@@ -10,8 +10,7 @@ import {
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { createBackendClient } from '@/services/backendClient';
 import { PrefKeys } from '@/utils/constants';
-
-import { testBackend } from '../../../jest/testBackend';
+import { testBackend } from '@test/testBackend';
 
 /** The phone's GPS: a test delivers positions and answers fix requests by hand. */
 class FakeGps implements LocationProvider {

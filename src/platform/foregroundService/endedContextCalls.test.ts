@@ -1,10 +1,9 @@
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import { type TaskContext } from '@/platform/foregroundService/types';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
-
-import { testBackend } from '../../../jest/testBackend';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { testBackend } from '@test/testBackend';
 
 const newBackendClient = (fetch: typeof globalThis.fetch) =>
   createBackendClient(testBackend().url, testBackend().publishableKey, { fetch });

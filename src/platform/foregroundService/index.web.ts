@@ -3,7 +3,7 @@ import {
   type ForegroundServiceRunner,
   type RunnerBinding,
 } from '@/platform/foregroundService/types';
-import { appPhone } from '@/platform/sim/appPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
 
 /**
  * The simulated phone's runner, its background contexts given the app's backend client. Its

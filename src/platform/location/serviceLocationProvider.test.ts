@@ -10,8 +10,7 @@ import {
 import { LocationError } from '@/platform/location/locationError';
 import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
 import { type LocationProvider, type Position } from '@/platform/location/types';
-
-import { FakeTrackingModule } from '../../../jest/fakeTrackingModule';
+import { FakeTrackingModule } from '@test/fakeTrackingModule';
 
 const nativeSources = join(
   __dirname,

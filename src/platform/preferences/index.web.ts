@@ -1,6 +1,6 @@
 // The simulated phone, for the browser and the tests; Android's adapters are in index.native.ts.
 import { type PreferenceStore, type SessionStorage } from '@/platform/preferences/types';
-import { appPhone } from '@/platform/sim/appPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
 
 /** The foreground context's store; the first call in the process loads every stored value. */
 export const preferences = (): Promise<PreferenceStore> => appPhone.preferences();

@@ -1,6 +1,6 @@
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceBacking, type StoredValue } from '@/platform/preferences/types';
-import { MemoryStorage } from '@/platform/sim/simStorage';
+import { MemoryStorage } from '@/simulator/phone/simStorage';
 
 /** Device storage whose writes complete only when the test lets them. */
 class SlowStorage implements PreferenceBacking {

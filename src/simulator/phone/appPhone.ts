@@ -1,5 +1,5 @@
-import { SimPhone } from '@/platform/sim/simPhone';
-import { LocalStorageStorage, MemoryStorage } from '@/platform/sim/simStorage';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { LocalStorageStorage, MemoryStorage } from '@/simulator/phone/simStorage';
 
 /**
  * The phone the app runs on outside Android: in the browser, and wherever tests import the app.

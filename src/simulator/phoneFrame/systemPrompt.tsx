@@ -3,8 +3,8 @@ import { type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { type PromptKind } from '@/platform/sim/simPermissions';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type PromptKind } from '@/simulator/phone/simPermissions';
+import { type SimPhone } from '@/simulator/phone/simPhone';
 import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';

@@ -1,12 +1,12 @@
 import { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { ControlPanel } from '@/platform/phoneFrame/controlPanel';
-import { NotificationShade } from '@/platform/phoneFrame/notificationShade';
-import { SystemPrompt } from '@/platform/phoneFrame/systemPrompt';
-import { useSimChanges } from '@/platform/phoneFrame/useSimChanges';
-import { type SimDrive } from '@/platform/sim/simDrive';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type SimDrive } from '@/simulator/phone/simDrive';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { ControlPanel } from '@/simulator/phoneFrame/controlPanel';
+import { NotificationShade } from '@/simulator/phoneFrame/notificationShade';
+import { SystemPrompt } from '@/simulator/phoneFrame/systemPrompt';
+import { useSimChanges } from '@/simulator/phoneFrame/useSimChanges';
 import { Palette, Shades } from '@/utils/constants';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 

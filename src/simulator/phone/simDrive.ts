@@ -1,6 +1,6 @@
-import { type RouteFeature } from '@/platform/sim/route';
-import { type DriveOptions } from '@/platform/sim/simGps';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type RouteFeature } from '@/simulator/phone/route';
+import { type DriveOptions } from '@/simulator/phone/simGps';
+import { type SimPhone } from '@/simulator/phone/simPhone';
 
 /** The drives the phone can replay, one file each under assets/routes/. */
 export const RouteIds = [

@@ -1,4 +1,4 @@
-import { parseRoute, routeLengthM, RouteTimeline } from '@/platform/sim/route';
+import { parseRoute, routeLengthM, RouteTimeline } from '@/simulator/phone/route';
 
 // Two 111.32 m steps north along the prime meridian at 36 km/h (11.13 s each), with a 10 s red
 // light at the middle vertex.

@@ -1,16 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 
 import { buildCountingMode, type CountingMode } from '@/config/countingConfig';
-import { PanelButton } from '@/platform/phoneFrame/panelButton';
-import { PanelChip } from '@/platform/phoneFrame/panelChip';
-import { PanelSection } from '@/platform/phoneFrame/panelSection';
 import {
   type DriveStatus,
   type RouteId,
   RouteIds,
   type SimDrive,
   TimeScales,
-} from '@/platform/sim/simDrive';
+} from '@/simulator/phone/simDrive';
+import { PanelButton } from '@/simulator/phoneFrame/panelButton';
+import { PanelChip } from '@/simulator/phoneFrame/panelChip';
+import { PanelSection } from '@/simulator/phoneFrame/panelSection';
 import { Palette } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 

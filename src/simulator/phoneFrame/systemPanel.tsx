@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { PanelButton } from '@/platform/phoneFrame/panelButton';
-import { PanelSection } from '@/platform/phoneFrame/panelSection';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { PanelButton } from '@/simulator/phoneFrame/panelButton';
+import { PanelSection } from '@/simulator/phoneFrame/panelSection';
 
 /** What the system does to the app on its own: kill the service, restart the device. */
 export function SystemPanel({ phone }: { phone: SimPhone }) {

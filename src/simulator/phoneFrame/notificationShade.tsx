@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type SimPhone } from '@/simulator/phone/simPhone';
 import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';

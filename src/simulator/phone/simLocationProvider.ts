@@ -7,9 +7,9 @@ import {
   type PositionStreamOptions,
   type PositionSubscription,
 } from '@/platform/location/types';
-import { type SimClock } from '@/platform/sim/simClock';
-import { type SimGps } from '@/platform/sim/simGps';
-import { type SimPermissions } from '@/platform/sim/simPermissions';
+import { type SimClock } from '@/simulator/phone/simClock';
+import { type SimGps } from '@/simulator/phone/simGps';
+import { type SimPermissions } from '@/simulator/phone/simPermissions';
 
 export type SettingsPage = 'app' | 'location';
 

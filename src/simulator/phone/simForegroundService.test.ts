@@ -3,8 +3,8 @@ import {
   type StartReason,
   type TaskContext,
 } from '@/platform/foregroundService/types';
-import { parseRoute } from '@/platform/sim/route';
-import { SimPhone } from '@/platform/sim/simPhone';
+import { parseRoute } from '@/simulator/phone/route';
+import { SimPhone } from '@/simulator/phone/simPhone';
 
 /** Two kilometres due north at 72 km/h. */
 const northbound = {

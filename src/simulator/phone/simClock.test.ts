@@ -1,4 +1,4 @@
-import { SimClock } from '@/platform/sim/simClock';
+import { SimClock } from '@/simulator/phone/simClock';
 
 describe('SimClock', () => {
   it('fires timers in time order, intervals again each period, and stops cancelled ones', async () => {

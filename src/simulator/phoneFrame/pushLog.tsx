@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { PanelSection } from '@/platform/phoneFrame/panelSection';
-import { type BackgroundCall, type CallOutcome } from '@/platform/sim/backgroundCalls';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type BackgroundCall, type CallOutcome } from '@/simulator/phone/backgroundCalls';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { PanelSection } from '@/simulator/phoneFrame/panelSection';
 import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 import { AppText } from '@/widgets/appText';

@@ -5,17 +5,16 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import { type Permission } from '@/platform/permissions/types';
-import { SimulatedPhone } from '@/platform/phoneFrame/simulatedPhone';
-import { parseRoute, routeLengthM } from '@/platform/sim/route';
-import { type RouteId, SimDrive } from '@/platform/sim/simDrive';
-import { SimPhone } from '@/platform/sim/simPhone';
 import { createBackendClient } from '@/services/backendClient';
 import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
+import { parseRoute, routeLengthM } from '@/simulator/phone/route';
+import { type RouteId, SimDrive } from '@/simulator/phone/simDrive';
+import { SimPhone } from '@/simulator/phone/simPhone';
+import { SimulatedPhone } from '@/simulator/phoneFrame/simulatedPhone';
 import { PrefKeys } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
-
-import { anonClient, registerTestVehicle, testBackend } from '../../../jest/testBackend';
+import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
 const routeFile = (id: RouteId) =>
   parseRoute(

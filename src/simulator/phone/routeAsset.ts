@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 
-import { parseRoute, type RouteFeature } from '@/platform/sim/route';
-import { type RouteId } from '@/platform/sim/simDrive';
+import { parseRoute, type RouteFeature } from '@/simulator/phone/route';
+import { type RouteId } from '@/simulator/phone/simDrive';
 
 import cityLoop from '../../../assets/routes/cityLoop.geojson';
 import highwayRun from '../../../assets/routes/highwayRun.geojson';

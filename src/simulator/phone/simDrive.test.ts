@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseRoute, routeLengthM, type RouteFeature } from '@/platform/sim/route';
-import { type RouteId, SimDrive } from '@/platform/sim/simDrive';
-import { SimPhone } from '@/platform/sim/simPhone';
+import { parseRoute, routeLengthM, type RouteFeature } from '@/simulator/phone/route';
+import { type RouteId, SimDrive } from '@/simulator/phone/simDrive';
+import { SimPhone } from '@/simulator/phone/simPhone';
 
 const routeFile = (id: RouteId): RouteFeature =>
   parseRoute(

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { DrivePanel } from '@/platform/phoneFrame/drivePanel';
-import { PermissionPanel } from '@/platform/phoneFrame/permissionPanel';
-import { PushLog } from '@/platform/phoneFrame/pushLog';
-import { SystemPanel } from '@/platform/phoneFrame/systemPanel';
-import { type SimDrive } from '@/platform/sim/simDrive';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type SimDrive } from '@/simulator/phone/simDrive';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { DrivePanel } from '@/simulator/phoneFrame/drivePanel';
+import { PermissionPanel } from '@/simulator/phoneFrame/permissionPanel';
+import { PushLog } from '@/simulator/phoneFrame/pushLog';
+import { SystemPanel } from '@/simulator/phoneFrame/systemPanel';
 import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';

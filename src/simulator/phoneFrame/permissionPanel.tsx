@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { type Permission, type PermissionStatus } from '@/platform/permissions/types';
-import { PanelChip } from '@/platform/phoneFrame/panelChip';
-import { PanelSection } from '@/platform/phoneFrame/panelSection';
-import { type PromptAnswer, type PromptBehaviour } from '@/platform/sim/simPermissions';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type PromptAnswer, type PromptBehaviour } from '@/simulator/phone/simPermissions';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { PanelChip } from '@/simulator/phoneFrame/panelChip';
+import { PanelSection } from '@/simulator/phoneFrame/panelSection';
 import { Palette } from '@/utils/constants';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';

@@ -1,4 +1,4 @@
-import { type SeededRandom } from '@/platform/sim/random';
+import { type SeededRandom } from '@/simulator/phone/random';
 
 /**
  * How a receiver's fixes stray from the truth in a few typical settings. Each axis errs by a

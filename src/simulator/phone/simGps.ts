@@ -1,15 +1,15 @@
 import { type Position } from '@/platform/location/types';
-import { offsetPosition } from '@/platform/sim/geo';
+import { offsetPosition } from '@/simulator/phone/geo';
 import {
   type GpsErrorModel,
   type GpsProfileName,
   GpsProfiles,
   independentNoise,
   receiverError,
-} from '@/platform/sim/gpsError';
-import { SeededRandom } from '@/platform/sim/random';
-import { type RouteFeature, RouteTimeline } from '@/platform/sim/route';
-import { type SimClock } from '@/platform/sim/simClock';
+} from '@/simulator/phone/gpsError';
+import { SeededRandom } from '@/simulator/phone/random';
+import { type RouteFeature, RouteTimeline } from '@/simulator/phone/route';
+import { type SimClock } from '@/simulator/phone/simClock';
 
 /** A stretch without any fix, in seconds from the start of the drive. */
 export interface Dropout {

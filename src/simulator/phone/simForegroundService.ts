@@ -7,9 +7,9 @@ import {
   type ServiceStartRequest,
   type StartReason,
 } from '@/platform/foregroundService/types';
-import { type SimClock } from '@/platform/sim/simClock';
-import { type SimPermissions } from '@/platform/sim/simPermissions';
-import { type SimTaskContext } from '@/platform/sim/simTaskContext';
+import { type SimClock } from '@/simulator/phone/simClock';
+import { type SimPermissions } from '@/simulator/phone/simPermissions';
+import { type SimTaskContext } from '@/simulator/phone/simTaskContext';
 
 export interface ServiceNotification {
   title: string;

@@ -1,10 +1,10 @@
 import { type ReactNode } from 'react';
 
-import { SimulatedPhone } from '@/platform/phoneFrame/simulatedPhone';
-import { appPhone } from '@/platform/sim/appPhone';
-import { loadRouteAsset } from '@/platform/sim/routeAsset';
-import { SimDrive } from '@/platform/sim/simDrive';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { appPhone } from '@/simulator/phone/appPhone';
+import { loadRouteAsset } from '@/simulator/phone/routeAsset';
+import { SimDrive } from '@/simulator/phone/simDrive';
+import { type SimPhone } from '@/simulator/phone/simPhone';
+import { SimulatedPhone } from '@/simulator/phoneFrame/simulatedPhone';
 
 declare global {
   interface Window {

@@ -6,9 +6,9 @@ import { type TaskContext, type TaskHandler } from '@/platform/foregroundService
 import { type LocationProvider } from '@/platform/location/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceBacking, type PreferenceStore } from '@/platform/preferences/types';
-import { type BackgroundCall, backgroundCallObserver } from '@/platform/sim/backgroundCalls';
-import { contextLocationProvider } from '@/platform/sim/contextLocationProvider';
-import { type SimClock } from '@/platform/sim/simClock';
+import { type BackgroundCall, backgroundCallObserver } from '@/simulator/phone/backgroundCalls';
+import { contextLocationProvider } from '@/simulator/phone/contextLocationProvider';
+import { type SimClock } from '@/simulator/phone/simClock';
 
 /** What the phone lends each background context. */
 export interface SimContextParts {

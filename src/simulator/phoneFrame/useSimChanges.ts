@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { type SimDrive } from '@/platform/sim/simDrive';
-import { type SimPhone } from '@/platform/sim/simPhone';
+import { type SimDrive } from '@/simulator/phone/simDrive';
+import { type SimPhone } from '@/simulator/phone/simPhone';
 
 /** At most this often: the phone changes with every fix, hundreds of times a second at ×300. */
 const renderEveryMs = 100;

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { LocationError } from '@/platform/location/locationError';
 import { type Position } from '@/platform/location/types';
-import { offsetPosition } from '@/platform/sim/geo';
-import { parseRoute } from '@/platform/sim/route';
-import { SimPhone } from '@/platform/sim/simPhone';
+import { offsetPosition } from '@/simulator/phone/geo';
+import { parseRoute } from '@/simulator/phone/route';
+import { SimPhone } from '@/simulator/phone/simPhone';
 
 const workshopPosition = { latitude: 33.5891, longitude: -7.6033 };
 const stream = { accuracy: 'bestForNavigation', distanceFilterM: 10 } as const;

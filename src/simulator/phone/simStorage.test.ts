@@ -1,5 +1,5 @@
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
-import { LocalStorageStorage } from '@/platform/sim/simStorage';
+import { LocalStorageStorage } from '@/simulator/phone/simStorage';
 
 /** The browser's Storage over a Map, as `localStorage` behaves. */
 class MapStorage implements Storage {

@@ -1,5 +1,5 @@
-import { GpsProfiles, independentNoise, receiverError } from '@/platform/sim/gpsError';
-import { SeededRandom } from '@/platform/sim/random';
+import { GpsProfiles, independentNoise, receiverError } from '@/simulator/phone/gpsError';
+import { SeededRandom } from '@/simulator/phone/random';
 
 /** Errors of `count` fixes one second apart. */
 function draw(

@@ -2,14 +2,14 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceStore, type SessionStorage } from '@/platform/preferences/types';
-import { type BackgroundCall } from '@/platform/sim/backgroundCalls';
-import { SimClock } from '@/platform/sim/simClock';
-import { SimForegroundService } from '@/platform/sim/simForegroundService';
-import { SimGps } from '@/platform/sim/simGps';
-import { type SettingsPage, SimLocationProvider } from '@/platform/sim/simLocationProvider';
-import { SimPermissions } from '@/platform/sim/simPermissions';
-import { MemoryStorage, sessionStorageOver, type SimStorage } from '@/platform/sim/simStorage';
-import { SimTaskContext } from '@/platform/sim/simTaskContext';
+import { type BackgroundCall } from '@/simulator/phone/backgroundCalls';
+import { SimClock } from '@/simulator/phone/simClock';
+import { SimForegroundService } from '@/simulator/phone/simForegroundService';
+import { SimGps } from '@/simulator/phone/simGps';
+import { type SettingsPage, SimLocationProvider } from '@/simulator/phone/simLocationProvider';
+import { SimPermissions } from '@/simulator/phone/simPermissions';
+import { MemoryStorage, sessionStorageOver, type SimStorage } from '@/simulator/phone/simStorage';
+import { SimTaskContext } from '@/simulator/phone/simTaskContext';
 
 export interface SimPhoneOptions {
   /**
