@@ -54,7 +54,7 @@ describe('MileageTaskHandler, filtered counting', () => {
   it.each([
     { case: 'on the reading pushed', counting: 'filtered', resyncKm: 12_001, totalM: 350 },
     { case: 'on a workshop correction', counting: 'filtered', resyncKm: 12_500, totalM: 0 },
-    { case: 'in the default mode', counting: 'default', resyncKm: 12_001, totalM: 0 },
+    { case: 'in the standard mode', counting: 'standard', resyncKm: 12_001, totalM: 0 },
   ] as const)(
     'after a re-baseline $case, counts on from $totalM m',
     async ({ counting, resyncKm, totalM }) => {
