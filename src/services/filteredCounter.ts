@@ -1,5 +1,6 @@
 import { type Position } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
+import { gapDistanceM } from '@/services/gapDistance';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
@@ -27,6 +28,23 @@ export const vehicleFixesInARow = 3;
 export const vehicleWindowMs = 10_000;
 /** After the last fix at vehicle speed, moves still count at once for this long (a red light). */
 export const vehicleHoldMs = 60_000;
+/**
+ * No fix for this long is a gap (the service killed, the phone off, no signal). A gap's
+ * displacement beyond `gapAccuracyMultiple` times the combined accuracy counts as driven when the
+ * phone was at vehicle speed (on a fix no older than `vehicleWindowMs`) as the gap began, or when
+ * the displacement beyond that accuracy implies more than `walkingLimitMps`: whatever the fixes
+ * after it show, since a car that parked inside the gap shows standing ever after.
+ */
+export const gapMs = 10_000;
+export const gapAccuracyMultiple = 3;
+export const walkingLimitMps = 3;
+/**
+ * After a gap longer than this, the speed at its start says little of what came after (a drive,
+ * then a walk or a ride in something else): its displacement counts only from `longGapMinM` on,
+ * as the straight line.
+ */
+export const longGapMs = 30 * 60_000;
+export const longGapMinM = 2000;
 /** Distance held while the phone has not moved at vehicle speed is dropped once this old. */
 export const pendingLifeMs = 10 * 60_000;
 /** Held distance is kept per minute, so its store stays small on a long walk. */
@@ -56,6 +74,9 @@ interface FilteredState {
   pending: [number, number][];
   /** Time of the last fix at vehicle speed. */
   vehicleAtMs?: number;
+  /** Time of the last accurate fix taken in, and the speed it measured (none: not measured). */
+  lastFixAtMs?: number;
+  lastSpeedMps?: number;
 }
 
 /** The shared tracking keys as the handler read them at its start. */
@@ -170,7 +191,10 @@ export class FilteredCounter {
     }
     const fix = { latitude, longitude, accuracyM, timeMs };
     this.dropExpiredPending(timeMs);
+    const gapStart = this.gapStartBefore(timeMs);
     this.noteSpeed(position, fix);
+    state.lastFixAtMs = timeMs;
+    state.lastSpeedMps = position.hasSpeed ? position.speed : undefined;
     const { anchor } = state;
     if (!anchor) {
       state.anchor = fix;
@@ -183,17 +207,40 @@ export class FilteredCounter {
       !isStanding &&
       (stepM > accuracyMultiple * combinedAccuracyM ||
         (stepM >= minMovingStepM && position.hasSpeed && position.speed >= movingSpeedMps));
-    if (!isMove) return state.totalM;
+    const isGapMove = gapStart !== undefined && stepM > gapAccuracyMultiple * combinedAccuracyM;
+    if (!isMove && !isGapMove) return state.totalM;
     state.anchor = fix;
     const elapsedS = anchor.timeMs === undefined ? 0 : (timeMs - anchor.timeMs) / 1000;
     // Faster than any car (or out of time order): a jump of the receiver, not a drive.
     if (!(elapsedS > 0 && stepM / elapsedS < maxBridgedSpeedMps)) return state.totalM;
-    if (this.isInVehicle(timeMs)) {
+    const drivenAcrossM =
+      isGapMove && gapStart
+        ? this.drivenAcrossGap(gapStart, stepM, stepM - combinedAccuracyM, elapsedS, position)
+        : undefined;
+    if (drivenAcrossM !== undefined) {
+      state.totalM += this.takePending() + drivenAcrossM;
+    } else if (!isMove) {
+      // Standing after a gap a walk could explain: the phone is elsewhere, and nothing is proven.
+    } else if (this.isInVehicle(timeMs)) {
       state.totalM += this.takePending() + stepM;
     } else {
       this.hold(timeMs, stepM);
     }
     return state.totalM;
+  }
+
+  /**
+   * When the phone's fixes have stood still since (ms since the epoch): the time of the last fix
+   * that moved it beyond its receiver's uncertainty. Undefined before the first timed fix.
+   */
+  get standingSinceMs(): number | undefined {
+    return this.state.anchor?.timeMs;
+  }
+
+  /** Whether the fixes have shown the phone standing for at least `forMs` by `nowMs`. */
+  isStandingFor(forMs: number, nowMs: number): boolean {
+    const since = this.standingSinceMs;
+    return since !== undefined && nowMs - since >= forMs;
   }
 
   /** Writes the total and the last counted point to the shared keys, then its own state. */
@@ -212,6 +259,35 @@ export class FilteredCounter {
     if (this.state.pushedKm === readingKm) return;
     this.state.pushedKm = readingKm;
     await prefs.setString(filteredStateKey, JSON.stringify(this.state));
+  }
+
+  /** The last fix before this one, when no fix came for a gap's length; else undefined. */
+  private gapStartBefore(timeMs: number): { timeMs: number; speedMps?: number } | undefined {
+    const { lastFixAtMs, lastSpeedMps } = this.state;
+    if (lastFixAtMs === undefined || timeMs - lastFixAtMs < gapMs) return undefined;
+    return { timeMs: lastFixAtMs, speedMps: lastSpeedMps };
+  }
+
+  /** The metres driven across a gap, or undefined when nothing says a vehicle covered it. */
+  private drivenAcrossGap(
+    gapStart: { timeMs: number; speedMps?: number },
+    chordM: number,
+    provenM: number,
+    elapsedS: number,
+    end: Position
+  ): number | undefined {
+    const { vehicleAtMs } = this.state;
+    const wasInVehicle =
+      vehicleAtMs !== undefined && gapStart.timeMs - vehicleAtMs <= vehicleWindowMs;
+    const isVehicleSpeed = provenM / elapsedS > walkingLimitMps;
+    if (!wasInVehicle && !isVehicleSpeed) return undefined;
+    if (elapsedS * 1000 > longGapMs) return chordM >= longGapMinM ? chordM : undefined;
+    return gapDistanceM({
+      chordM,
+      elapsedS,
+      startSpeedMps: gapStart.speedMps,
+      endSpeedMps: end.hasSpeed ? end.speed : undefined,
+    });
   }
 
   private isInVehicle(timeMs: number): boolean {
