@@ -4,6 +4,8 @@
  * it, and how much the handler counted against the same drive without the kill.
  */
 import { type CountingMode } from '@/config/countingConfig';
+import { type Position } from '@/platform/location/types';
+import { standingSpeedMps } from '@/services/filteredCounter';
 import { type GapEnds } from '@/services/gapDistance';
 import { type RouteFeature } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
@@ -14,10 +16,17 @@ import { CountingPhone, type TakenFix } from './countingPhone';
 /** Phone time after the drive's end (and after a late restart) before the count is read. */
 const settleMs = 120_000;
 
+/** A gap as the bench sees it from the fixes the handler was given. */
+export interface GapView extends GapEnds {
+  /** Speeds the receiver measured on the last fix before and the first after, if any. */
+  startSpeedMps?: number;
+  endSpeedMps?: number;
+}
+
 export interface GapRun {
   killAtS: number;
   deadS: number;
-  ends: GapEnds;
+  ends: GapView;
   /** Metres driven from the last fix before the kill to the first one after the restart. */
   trueM: number;
   /** Metres the handler counted beyond what it counts for the same drive without the kill. */
@@ -65,19 +74,54 @@ export async function killedDrive(
   if (!before || !after) return undefined;
   const { fix: start } = before;
   const { fix: end } = after;
+  const elapsedS = (end.timeMs - start.timeMs) / 1000;
+  const travelled = counting.taken.slice(0, takenBefore);
+  const speedTravel = recentTravel(travelled, recentSpeedWindowS);
+  const detourTravel = recentTravel(travelled, elapsedS);
   return {
     killAtS,
     deadS,
     ends: {
-      chordM: ellipsoidDistance(start.latitude, start.longitude, end.latitude, end.longitude),
-      elapsedS: (end.timeMs - start.timeMs) / 1000,
+      chordM: metresBetween(start, end),
+      elapsedS,
       startSpeedMps: start.hasSpeed ? start.speed : undefined,
       endSpeedMps: end.hasSpeed ? end.speed : undefined,
+      endsStanding: end.hasSpeed && end.speed < standingSpeedMps,
+      recentSpeedMps: speedTravel && speedTravel.pathM / speedTravel.elapsedS,
+      recentDetour:
+        detourTravel && detourTravel.chordM >= 50
+          ? detourTravel.pathM / detourTravel.chordM
+          : undefined,
     },
     trueM: after.drivenM - before.drivenM,
     countedBeyondM: counting.countedM - uninterruptedM,
     isParkedOnReturn: restartedAtS * 1000 >= durationMs,
   };
+}
+
+/** The counter's window for the recent speed, seconds. */
+const recentSpeedWindowS = 300;
+
+const metresBetween = (from: Position, to: Position) =>
+  ellipsoidDistance(from.latitude, from.longitude, to.latitude, to.longitude);
+
+/**
+ * The travel of the last `windowS` seconds before the last fix, from the accurate fixes along
+ * it: close to what the counter keeps of it (its counted points lie 15 m or more apart).
+ */
+function recentTravel(
+  taken: TakenFix[],
+  windowS: number
+): { pathM: number; chordM: number; elapsedS: number } | undefined {
+  const fixes = taken.map(({ fix }) => fix).filter((fix) => fix.accuracyM <= 30);
+  const last = fixes[fixes.length - 1];
+  if (!last) return undefined;
+  const recent = fixes.filter((fix) => fix.timeMs >= last.timeMs - windowS * 1000);
+  const elapsedS = (last.timeMs - recent[0].timeMs) / 1000;
+  if (elapsedS < 30) return undefined;
+  let pathM = 0;
+  for (let i = 1; i < recent.length; i += 1) pathM += metresBetween(recent[i - 1], recent[i]);
+  return { pathM, chordM: metresBetween(recent[0], last), elapsedS };
 }
 
 /**

@@ -20,7 +20,7 @@ import Constants from 'expo-constants';
 import { type CountingMode, CountingModes } from '@/config/countingConfig';
 import { type Position } from '@/platform/location/types';
 import { createBackendClient } from '@/services/backendClient';
-import { type GapEnds, gapDistanceM, maxDetourFactor } from '@/services/gapDistance';
+import { gapDistanceM, maxDetourFactor } from '@/services/gapDistance';
 import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { routeLengthM, type RouteFeature, RouteTimeline } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
@@ -28,7 +28,7 @@ import { SimPhone } from '@/simulator/phone/simPhone';
 import { backendReading } from '@test/backendReading';
 
 import { type CountingPhone } from './countingPhone';
-import { countedDrive, type GapRun, killedDrive, longGap } from './gapRuns';
+import { countedDrive, type GapRun, type GapView, killedDrive, longGap } from './gapRuns';
 import { atSpeed, laps, loadRoute, slice } from './routes';
 import { type Cell, fixed, percentile, startSection } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -416,31 +416,40 @@ async function accuracySection(lapCount: number, withStress: boolean): Promise<v
 }
 
 /** Ways to put a distance on a gap, the one the counter uses among them. */
-const gapEstimators: { name: string; estimate: (ends: GapEnds) => number }[] = [
+const gapEstimators: { name: string; estimate: (ends: GapView) => number }[] = [
   { name: 'straight line', estimate: (ends) => ends.chordM },
   {
-    name: `mean of the end speeds × time, within 1 to ${maxDetourFactor} × the straight line (counted)`,
+    name:
+      `recent speed × time, within 1 to the recent detour (at most ${maxDetourFactor}) × the ` +
+      'straight line; the straight line when the car is found standing (counted)',
     estimate: gapDistanceM,
   },
   {
-    name: 'mean of the end speeds × time, within 1 to 1.6 × the straight line',
-    estimate: (ends) => speedsOverTime(ends, 1.6),
+    name: 'recent speed × time, within 1 to 1.3 × the straight line',
+    estimate: (ends) => boundedByLine(ends, (ends.recentSpeedMps ?? 0) * ends.elapsedS, 1.3),
   },
   {
-    name: `speed at the start × time, within 1 to ${maxDetourFactor} × the straight line`,
+    name: 'mean of the end speeds × time, within 1 to 1.3 × the straight line',
     estimate: (ends) =>
-      speedsOverTime({ ...ends, endSpeedMps: ends.startSpeedMps }, maxDetourFactor),
+      boundedByLine(
+        ends,
+        (((ends.startSpeedMps ?? 0) + (ends.endSpeedMps ?? 0)) / 2) * ends.elapsedS,
+        1.3
+      ),
   },
-  { name: 'straight line × 1.1', estimate: (ends) => 1.1 * ends.chordM },
+  {
+    name: 'the same, also when the car is found standing',
+    estimate: (ends) => gapDistanceM({ ...ends, endsStanding: false }),
+  },
+  {
+    name: `straight line × the recent detour (at most ${maxDetourFactor})`,
+    estimate: (ends) =>
+      ends.chordM * Math.min(maxDetourFactor, Math.max(1, ends.recentDetour ?? 1)),
+  },
 ];
 
-function speedsOverTime(ends: GapEnds, detour: number): number {
-  const { chordM, elapsedS, startSpeedMps, endSpeedMps } = ends;
-  if (startSpeedMps === undefined || endSpeedMps === undefined) return chordM;
-  return Math.min(
-    detour * chordM,
-    Math.max(chordM, ((startSpeedMps + endSpeedMps) / 2) * elapsedS)
-  );
+function boundedByLine(ends: GapView, estimateM: number, detour: number): number {
+  return Math.min(detour * ends.chordM, Math.max(ends.chordM, estimateM));
 }
 
 /** Gaps shorter than this leave too little to take a share of. */

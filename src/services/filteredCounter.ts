@@ -45,6 +45,16 @@ export const walkingLimitMps = 3;
  */
 export const longGapMs = 30 * 60_000;
 export const longGapMinM = 2000;
+/**
+ * The travel of the last minutes is kept as points this far apart, for this long: its speed over
+ * `recentSpeedWindowMs` and its detour over a gap's duration put a distance on the gap.
+ */
+const trailStepMs = 30_000;
+const trailLifeMs = 10 * 60_000;
+const recentSpeedWindowMs = 5 * 60_000;
+/** Travel over less than this says nothing of a speed or a detour. */
+const minRecentS = 30;
+const minRecentChordM = 50;
 /** Distance held while the phone has not moved at vehicle speed is dropped once this old. */
 export const pendingLifeMs = 10 * 60_000;
 /** Held distance is kept per minute, so its store stays small on a long walk. */
@@ -52,6 +62,11 @@ const pendingBucketMs = 60_000;
 
 /** The preference key of the filtered counter's own state (JSON); the shared keys stay as they are. */
 export const filteredStateKey = 'tracking_filtered_state';
+/** Its recent travel, apart: written only when a point is added, not on every fix. */
+export const filteredTrailKey = 'tracking_filtered_trail';
+
+/** [time (ms since the epoch), latitude, longitude, travelled metres] of a counted point. */
+type TrailPoint = [number, number, number, number];
 
 interface Anchor {
   latitude: number;
@@ -74,9 +89,10 @@ interface FilteredState {
   pending: [number, number][];
   /** Time of the last fix at vehicle speed. */
   vehicleAtMs?: number;
-  /** Time of the last accurate fix taken in, and the speed it measured (none: not measured). */
+  /** Time of the last accurate fix taken in. */
   lastFixAtMs?: number;
-  lastSpeedMps?: number;
+  /** Metres moved, counted or held, since the counter began: the trail's measure. */
+  travelledM?: number;
 }
 
 /** The shared tracking keys as the handler read them at its start. */
@@ -113,6 +129,27 @@ function storedState(prefs: PreferenceStore): FilteredState | undefined {
   }
 }
 
+const isTrail = (value: unknown): value is TrailPoint[] =>
+  Array.isArray(value) &&
+  value.every(
+    (point) =>
+      Array.isArray(point) &&
+      point.length === 4 &&
+      point.every((part) => typeof part === 'number' && Number.isFinite(part))
+  );
+
+function storedTrail(prefs: PreferenceStore): TrailPoint[] {
+  const text = prefs.getString(filteredTrailKey);
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return isTrail(value) ? value : [];
+  } catch {
+    // An unreadable trail only costs the next gap its detour: the straight line is counted.
+    return [];
+  }
+}
+
 /**
  * Counting for phones that are not always in a car: fixes too inaccurate are skipped; distance is
  * measured from the last counted point, so jitter around a point never adds up; a move counts only
@@ -125,7 +162,12 @@ export class FilteredCounter {
   /** Fixes taken in over the last vehicle window, and the one just before it. */
   private readonly recent: SpeedSample[] = [];
 
-  private constructor(private readonly state: FilteredState) {}
+  private isTrailChanged = false;
+
+  private constructor(
+    private readonly state: FilteredState,
+    private readonly trail: TrailPoint[] = []
+  ) {}
 
   /**
    * The counter as the previous context left it. When the foreground has re-baselined since (the
@@ -164,12 +206,15 @@ export class FilteredCounter {
       sharedAnchor &&
       (stored.anchor.latitude !== sharedAnchor.latitude ||
         stored.anchor.longitude !== sharedAnchor.longitude);
-    return new FilteredCounter({
-      ...stored,
-      baselineKm: shared.baselineKm,
-      totalM,
-      anchor: anchorMoved ? sharedAnchor : (stored.anchor ?? sharedAnchor),
-    });
+    return new FilteredCounter(
+      {
+        ...stored,
+        baselineKm: shared.baselineKm,
+        totalM,
+        anchor: anchorMoved ? sharedAnchor : (stored.anchor ?? sharedAnchor),
+      },
+      storedTrail(prefs)
+    );
   }
 
   get totalMeters(): number {
@@ -194,7 +239,6 @@ export class FilteredCounter {
     const gapStart = this.gapStartBefore(timeMs);
     this.noteSpeed(position, fix);
     state.lastFixAtMs = timeMs;
-    state.lastSpeedMps = position.hasSpeed ? position.speed : undefined;
     const { anchor } = state;
     if (!anchor) {
       state.anchor = fix;
@@ -214,17 +258,27 @@ export class FilteredCounter {
     // Faster than any car (or out of time order): a jump of the receiver, not a drive.
     if (!(elapsedS > 0 && stepM / elapsedS < maxBridgedSpeedMps)) return state.totalM;
     const drivenAcrossM =
-      isGapMove && gapStart
-        ? this.drivenAcrossGap(gapStart, stepM, stepM - combinedAccuracyM, elapsedS, position)
+      isGapMove && gapStart !== undefined
+        ? this.drivenAcrossGap(
+            gapStart,
+            anchor,
+            stepM,
+            stepM - combinedAccuracyM,
+            elapsedS,
+            isStanding
+          )
         : undefined;
     if (drivenAcrossM !== undefined) {
       state.totalM += this.takePending() + drivenAcrossM;
+      this.noteTravel(fix, drivenAcrossM);
     } else if (!isMove) {
       // Standing after a gap a walk could explain: the phone is elsewhere, and nothing is proven.
     } else if (this.isInVehicle(timeMs)) {
       state.totalM += this.takePending() + stepM;
+      this.noteTravel(fix, stepM);
     } else {
       this.hold(timeMs, stepM);
+      this.noteTravel(fix, stepM);
     }
     return state.totalM;
   }
@@ -252,6 +306,10 @@ export class FilteredCounter {
       await prefs.setDouble(PrefKeys.trackingLastFixLng, state.anchor.longitude);
     }
     await prefs.setString(filteredStateKey, JSON.stringify(state));
+    if (this.isTrailChanged) {
+      this.isTrailChanged = false;
+      await prefs.setString(filteredTrailKey, JSON.stringify(this.trail));
+    }
   }
 
   /** Remembers the reading about to be pushed, so a re-baseline on it keeps the metres beyond. */
@@ -261,33 +319,72 @@ export class FilteredCounter {
     await prefs.setString(filteredStateKey, JSON.stringify(this.state));
   }
 
-  /** The last fix before this one, when no fix came for a gap's length; else undefined. */
-  private gapStartBefore(timeMs: number): { timeMs: number; speedMps?: number } | undefined {
-    const { lastFixAtMs, lastSpeedMps } = this.state;
-    if (lastFixAtMs === undefined || timeMs - lastFixAtMs < gapMs) return undefined;
-    return { timeMs: lastFixAtMs, speedMps: lastSpeedMps };
+  /** The time of the last fix before this one, when no fix came for a gap's length. */
+  private gapStartBefore(timeMs: number): number | undefined {
+    const { lastFixAtMs } = this.state;
+    return lastFixAtMs !== undefined && timeMs - lastFixAtMs >= gapMs ? lastFixAtMs : undefined;
   }
 
   /** The metres driven across a gap, or undefined when nothing says a vehicle covered it. */
   private drivenAcrossGap(
-    gapStart: { timeMs: number; speedMps?: number },
+    gapStartMs: number,
+    from: Anchor,
     chordM: number,
     provenM: number,
     elapsedS: number,
-    end: Position
+    endsStanding: boolean
   ): number | undefined {
     const { vehicleAtMs } = this.state;
-    const wasInVehicle =
-      vehicleAtMs !== undefined && gapStart.timeMs - vehicleAtMs <= vehicleWindowMs;
+    const wasInVehicle = vehicleAtMs !== undefined && gapStartMs - vehicleAtMs <= vehicleWindowMs;
     const isVehicleSpeed = provenM / elapsedS > walkingLimitMps;
     if (!wasInVehicle && !isVehicleSpeed) return undefined;
     if (elapsedS * 1000 > longGapMs) return chordM >= longGapMinM ? chordM : undefined;
+    const speedTravel = this.recentTravel(from, recentSpeedWindowMs);
+    const detourTravel = this.recentTravel(from, elapsedS * 1000);
     return gapDistanceM({
       chordM,
       elapsedS,
-      startSpeedMps: gapStart.speedMps,
-      endSpeedMps: end.hasSpeed ? end.speed : undefined,
+      recentSpeedMps: speedTravel && speedTravel.pathM / speedTravel.elapsedS,
+      recentDetour:
+        detourTravel && detourTravel.chordM >= minRecentChordM
+          ? detourTravel.pathM / detourTravel.chordM
+          : undefined,
+      endsStanding,
     });
+  }
+
+  /** The travel that led to `to` over about the last `windowMs`, from the trail. */
+  private recentTravel(
+    to: Anchor,
+    windowMs: number
+  ): { pathM: number; chordM: number; elapsedS: number } | undefined {
+    const { trail } = this;
+    const { travelledM } = this.state;
+    if (trail.length === 0 || to.timeMs === undefined || travelledM === undefined) {
+      return undefined;
+    }
+    const sinceMs = to.timeMs - windowMs;
+    let from = trail[0];
+    for (const point of trail) if (point[0] <= sinceMs) from = point;
+    const elapsedS = (to.timeMs - from[0]) / 1000;
+    if (elapsedS < minRecentS) return undefined;
+    return {
+      pathM: travelledM - from[3],
+      chordM: ellipsoidDistance(from[1], from[2], to.latitude, to.longitude),
+      elapsedS,
+    };
+  }
+
+  /** Adds a move to the travelled metres, and a point to the trail every `trailStepMs`. */
+  private noteTravel(to: Anchor & { timeMs: number }, metres: number): void {
+    const { state } = this;
+    state.travelledM = (state.travelledM ?? 0) + metres;
+    const { trail } = this;
+    const last = trail[trail.length - 1];
+    if (last && to.timeMs - last[0] < trailStepMs) return;
+    trail.push([to.timeMs, to.latitude, to.longitude, state.travelledM]);
+    while (trail.length > 1 && to.timeMs - trail[1][0] >= trailLifeMs) trail.shift();
+    this.isTrailChanged = true;
   }
 
   private isInVehicle(timeMs: number): boolean {

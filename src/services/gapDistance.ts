@@ -1,24 +1,32 @@
-/** What is known of a stretch without fixes: its two ends and the time between them. */
+/** What is known of a stretch without fixes, and of the drive just before it. */
 export interface GapEnds {
   /** Straight line from the last counted point to the first fix after the gap, metres. */
   chordM: number;
   elapsedS: number;
-  /** Speeds the receiver measured at each end, m/s; undefined when it measured none. */
-  startSpeedMps?: number;
-  endSpeedMps?: number;
+  /** Distance over time of the last minutes of travel before the gap, stops included. */
+  recentSpeedMps?: number;
+  /**
+   * How much longer than its straight line the travel just before the gap ran, over about the
+   * gap's duration: near 1 on an open road, more through town streets.
+   */
+  recentDetour?: number;
+  /** The first fix after the gap measured the phone standing. */
+  endsStanding?: boolean;
 }
 
-/** Roads seldom run longer than this many times the straight line between two points. */
-export const maxDetourFactor = 1.3;
+/** The detour taken from the recent travel is held within this: roads seldom run longer. */
+export const maxDetourFactor = 1.5;
 
 /**
- * The distance driven across a gap: the mean of the two ends' speeds over the elapsed time, within
- * the straight line below (the road cannot be shorter) and a plausible road detour above (a car
- * that stopped or parked inside the gap drove less than its speeds say). Without both speeds, the
- * straight line.
+ * The distance driven across a gap: the recent speed over the elapsed time, within the straight
+ * line below (the road cannot be shorter) and, above, the straight line times the detour the
+ * recent travel showed (a straight road allows no more than its line). A car found standing after
+ * the gap may have parked at any moment of it, so its speed says nothing of the time it drove:
+ * then, as without a recent speed, the straight line.
  */
-export function gapDistanceM({ chordM, elapsedS, startSpeedMps, endSpeedMps }: GapEnds): number {
-  if (startSpeedMps === undefined || endSpeedMps === undefined) return chordM;
-  const fromSpeedsM = ((startSpeedMps + endSpeedMps) / 2) * elapsedS;
-  return Math.min(maxDetourFactor * chordM, Math.max(chordM, fromSpeedsM));
+export function gapDistanceM(ends: GapEnds): number {
+  const { chordM, elapsedS, recentSpeedMps, recentDetour, endsStanding } = ends;
+  if (recentSpeedMps === undefined || endsStanding === true) return chordM;
+  const detour = Math.min(maxDetourFactor, Math.max(1, recentDetour ?? 1));
+  return Math.min(detour * chordM, Math.max(chordM, recentSpeedMps * elapsedS));
 }
