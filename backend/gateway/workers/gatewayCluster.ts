@@ -1,16 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
-import { writeKeysFile } from '../keys';
-import { applyMigrations } from '../migrations';
-import { type Report, reportToStandardError } from '../operatorReport';
-import { type CapturedChange } from '../realtime/changeCapture';
-import { type ChangeFeed, openChangeFeed } from '../realtime/changeFeed';
-import { defaultMaxRows } from '../restHandler';
-import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
-import { gatewayConnections, openServerDatabase } from '../serverDatabase';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
 import { keepYoungGenerationSmall } from './youngGeneration';
+import { writeKeysFile } from '../auth/keys';
+import { applyMigrations } from '../db/migrations';
+import { type Report, reportToStandardError } from '../db/operatorReport';
+import { gatewayConnections, openServerDatabase } from '../db/serverDatabase';
+import { type CapturedChange } from '../realtime/changeCapture';
+import { type ChangeFeed, openChangeFeed } from '../realtime/changeFeed';
+import { defaultMaxRows } from '../rest/restHandler';
+import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
 
 export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'>;
 
