@@ -26,7 +26,7 @@ import { generateKeys, writeKeysFile } from '../backend/gateway/auth/keys';
 import { openPgliteDatabase } from '../backend/gateway/db/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { runWorkshopCommand } from '../backend/workshop/cli';
-import { Workshop } from '../backend/workshop/workshop';
+import { Workshop } from '../backend/workshop/operations/workshop';
 
 export interface DrillOutcome {
   parts: string[];

@@ -18,8 +18,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { type ConsoleServer, startConsole } from './console/consoleServer';
-import { printable } from './printable';
-import { textTable } from './textTable';
 import {
   parseReading,
   parseServiceType,
@@ -27,7 +25,9 @@ import {
   WorkshopError,
   type WorkshopItem,
   type WorkshopVehicle,
-} from './workshop';
+} from './operations/workshop';
+import { printable } from './printable';
+import { textTable } from './textTable';
 import { formatFrenchNumber } from '../../src/utils/frenchNumber';
 
 const keysFile = path.join(__dirname, '..', '..', '.odomira', 'keys.json');

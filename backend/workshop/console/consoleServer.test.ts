@@ -6,7 +6,7 @@ import { anonClient, registerTestVehicle, serviceClient } from '@test/testBacken
 import { type DueItem, type VehicleDetail } from './consoleApi';
 import { type ConsoleServer, startConsole } from './consoleServer';
 import { ServiceType } from '../../../src/models/serviceType';
-import { Workshop } from '../workshop';
+import { Workshop } from '../operations/workshop';
 
 interface Answer {
   status: number;

@@ -16,7 +16,7 @@ import {
   Workshop,
   WorkshopError,
   type WorkshopVehicle,
-} from '../workshop';
+} from '../operations/workshop';
 
 /** The console listens here only: the secret key must not be reachable from the network. */
 const consoleHost = '127.0.0.1';
