@@ -15,12 +15,13 @@ import {
   type StatementAs,
   type TransactionOptions,
 } from './database';
-import { DatabaseUnavailableError } from './databaseUnavailable';
 import { type Report, reportToStandardError } from './operatorReport';
 import { runPipelined } from './pipelinedStatements';
+import { runRequestTransaction } from './requestTransaction';
+import { ServerOutage } from './serverOutage';
 import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
-import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
+import { transactionSettingsSelect } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -43,21 +44,6 @@ const typeParsers = {
       : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
 };
 
-// The server went away or refuses connections for now: shutting down, crashed, restarting.
-const unavailableStates = new Set(['57P01', '57P02', '57P03']);
-
-/**
- * Whether `error` says the connection or the server failed rather than the statement: no SQL
- * state at all (a refused or cut connection, a connect time-out), class 08, or a shutdown.
- */
-function isConnectionFailure(error: unknown): boolean {
-  const { code } = (error ?? {}) as { code?: unknown };
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
-  return code.startsWith('08') || unavailableStates.has(code);
-}
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The connections a gateway holds to its server, as many as a PostgREST server's pool. Workers
  * share them out rather than take as many each: past a dozen or so at once, transactions that
@@ -65,9 +51,6 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
  * with ten each answered fewer calls a second than with three each.
  */
 export const gatewayConnections = 10;
-
-const firstRetryMs = 100;
-const lastRetryMs = 5000;
 
 interface Listener {
   channel: string;
@@ -79,10 +62,9 @@ interface Listener {
 
 /**
  * A Postgres server through a pool: each transaction on its own connection, LISTEN on another.
- * A connection that fails takes the database into an outage: every call is answered unavailable
- * at once while the server is tried again with a growing delay; once it answers, the listeners
- * LISTEN again on new connections and are woken, so that what was queued meanwhile is read. One
- * line is reported when an outage starts and one when it ends.
+ * A connection that fails takes the database into an outage (`ServerOutage`): every call is
+ * answered unavailable at once while the server is tried again; once it answers, the listeners
+ * LISTEN again on new connections and are woken, so that what was queued meanwhile is read.
  */
 export async function openServerDatabase(
   databaseUrl: string,
@@ -110,22 +92,184 @@ export async function openServerDatabase(
   // 'error' event would end the process. A listening one reports the outage itself.
   pool.on('error', () => undefined);
   await pool.query('select 1');
+  return new ServerDatabase(pool, report);
+}
 
-  const listeners = new Set<Listener>();
-  let outage: { since: number; cause: string } | undefined;
-  let isClosed = false;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+/** A pooled connection's state while a call holds it. */
+interface Connection {
+  /** The error the connection failed with: it must not go back to the pool. */
+  brokenBy?: Error;
+}
 
-  const unavailable = () =>
-    new DatabaseUnavailableError(`The Postgres server cannot be reached: ${outage?.cause ?? ''}`);
+class ServerDatabase implements Database {
+  private readonly listeners = new Set<Listener>();
+  private readonly outage: ServerOutage;
 
-  async function attach(listener: Listener): Promise<void> {
-    const client = await viaDriver(pool.connect());
+  constructor(
+    private readonly pool: Pool,
+    report: Report
+  ) {
+    this.outage = new ServerOutage(
+      {
+        onStart: (error) => {
+          for (const listener of this.listeners) listener.detach?.(error as Error);
+        },
+        reconnect: () => this.reconnect(),
+        // Changes committed while nobody was listening are still queued.
+        onEnd: () => {
+          for (const listener of this.listeners) listener.onNotify();
+        },
+      },
+      report
+    );
+  }
+
+  query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    return this.outage.guarded(async () =>
+      toQueryResult<Row>(await this.outage.viaDriver(this.pool.query(sql, params)))
+    );
+  }
+
+  transaction<T>(
+    role: Role,
+    work: (tx: Queryable) => Promise<T>,
+    settings?: RequestSettings,
+    options?: TransactionOptions
+  ): Promise<T> {
+    return this.onConnection((client, connection) =>
+      runRequestTransaction(
+        {
+          // One round trip: both statements travel in one simple-protocol message.
+          begin: async (script) => {
+            await this.outage.viaDriver(client.query(script));
+          },
+          commit: async () => {
+            await this.outage.viaDriver(client.query('commit'));
+          },
+          rollBack: async () => {
+            if (connection.brokenBy !== undefined) return;
+            try {
+              await client.query('rollback');
+            } catch (rollbackError) {
+              // The connection itself failed: it must not go back to the pool.
+              connection.brokenBy = rollbackError as Error;
+            }
+          },
+        },
+        role,
+        settings,
+        options,
+        () => work(this.queryableOf(client))
+      )
+    );
+  }
+
+  transactionQuery<Row>(
+    role: Role,
+    sql: string,
+    params: unknown[],
+    settings?: RequestSettings,
+    options?: TransactionOptions
+  ): Promise<QueryResult<Row>> {
+    return this.onConnection(async (client) => {
+      // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
+      // so the statement never runs without its role. Nothing is left open to roll back here.
+      const more = transactionSettingsSelect(options);
+      const results = await this.outage.viaDriver(
+        runPipelined(client, [
+          { sql: roleSettingsSql(role, settings) },
+          ...(more === undefined ? [] : [{ sql: more }]),
+          { sql, params },
+        ])
+      );
+      return toQueryResult<Row>(results[results.length - 1]);
+    });
+  }
+
+  transactionQueries<Row>(statements: StatementAs[]): Promise<QueryResult<Row>[]> {
+    return this.onConnection(async (client) => {
+      if (statements.length === 0) return [];
+      // Each statement's role and settings go right before it; the first statement makes the
+      // whole read-only.
+      const results = await this.outage.viaDriver(
+        runPipelined(client, [
+          { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+          ...statements.flatMap(({ role, settings, sql, params, isPrepared }) => [
+            { sql: roleSettingsSql(role, settings) },
+            { sql, params, isPrepared },
+          ]),
+        ])
+      );
+      return statements.map((_, index) => toQueryResult<Row>(results[2 + index * 2]));
+    });
+  }
+
+  exec(script: string): Promise<void> {
+    // Without parameters pg sends one simple-protocol message: one implicit transaction.
+    return this.outage.guarded(async () => {
+      await this.outage.viaDriver(this.pool.query(script));
+    });
+  }
+
+  async listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {
+    if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
+    const listener: Listener = { channel, onNotify };
+    await this.outage.guarded(() => this.attach(listener));
+    this.listeners.add(listener);
+    return async () => {
+      if (!this.listeners.delete(listener)) return;
+      const { client } = listener;
+      let brokenBy: Error | undefined;
+      await client?.query(`unlisten ${quoteIdent(channel)}`).catch((error: Error) => {
+        brokenBy = error;
+      });
+      listener.detach?.(brokenBy);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.outage.close();
+    for (const listener of [...this.listeners]) listener.detach?.();
+    this.listeners.clear();
+    await this.pool.end();
+  }
+
+  /** Runs `work` on a pooled connection, which goes back to the pool unless it broke meanwhile. */
+  private onConnection<T>(
+    work: (client: PoolClient, connection: Connection) => Promise<T>
+  ): Promise<T> {
+    return this.outage.guarded(async () => {
+      const client = await this.outage.viaDriver(this.pool.connect());
+      const connection: Connection = {};
+      // A connection that fails between two statements emits 'error' instead of failing one.
+      const onError = (error: Error) => {
+        connection.brokenBy = error;
+      };
+      client.on('error', onError);
+      try {
+        return await work(client, connection);
+      } finally {
+        client.off('error', onError);
+        client.release(connection.brokenBy);
+      }
+    });
+  }
+
+  private queryableOf(client: PoolClient): Queryable {
+    return {
+      query: async <Row>(sql: string, params?: unknown[]) =>
+        toQueryResult<Row>(await this.outage.viaDriver(client.query(sql, params))),
+    };
+  }
+
+  /** LISTENs for `listener` on a connection of its own, which a failure takes into an outage. */
+  private async attach(listener: Listener): Promise<void> {
+    const client = await this.outage.viaDriver(this.pool.connect());
     let brokenBy: Error | undefined;
     const onError = (error: Error) => {
       brokenBy = error;
       listener.detach?.(error);
-      enterOutage(error);
+      this.outage.enter(error);
     };
     const onNotification = (message: Notification) => {
       if (message.channel === listener.channel) listener.onNotify();
@@ -143,191 +287,18 @@ export async function openServerDatabase(
       client.release(error ?? brokenBy);
     };
     try {
-      await viaDriver(client.query(`listen ${quoteIdent(listener.channel)}`));
+      await this.outage.viaDriver(client.query(`listen ${quoteIdent(listener.channel)}`));
     } catch (error) {
       listener.detach(error as Error);
       throw error;
     }
   }
 
-  async function recover(): Promise<void> {
-    await pool.query('select 1');
-    for (const listener of listeners) {
-      if (!listener.client) await attach(listener);
+  /** Whether the server answers again, its listeners LISTENing again where they stopped. */
+  private async reconnect(): Promise<void> {
+    await this.pool.query('select 1');
+    for (const listener of this.listeners) {
+      if (!listener.client) await this.attach(listener);
     }
   }
-
-  function retry(delayMs: number): void {
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      if (isClosed || !outage) return;
-      recover().then(
-        () => {
-          if (!outage) return;
-          const seconds = ((Date.now() - outage.since) / 1000).toFixed(1);
-          outage = undefined;
-          report(`Postgres server reachable again after ${seconds} s.`);
-          // Changes committed while nobody was listening are still queued.
-          for (const listener of listeners) listener.onNotify();
-        },
-        () => retry(Math.min(delayMs * 2, lastRetryMs))
-      );
-    }, delayMs);
-  }
-
-  function enterOutage(error: unknown): void {
-    if (outage || isClosed) return;
-    outage = { since: Date.now(), cause: describe(error) };
-    report(`Postgres server unreachable (${outage.cause}): answering 503 while reconnecting.`);
-    for (const listener of listeners) listener.detach?.(error as Error);
-    retry(firstRetryMs);
-  }
-
-  /** Fails at once while the server is known to be down. */
-  async function guarded<T>(operation: () => Promise<T>): Promise<T> {
-    if (outage) throw unavailable();
-    return operation();
-  }
-
-  /**
-   * Waits for a call into pg; a failure of the connection or the server (not of the statement,
-   * nor of the caller's own work) starts an outage and is answered unavailable.
-   */
-  async function viaDriver<T>(call: Promise<T>): Promise<T> {
-    try {
-      return await call;
-    } catch (error) {
-      if (!isConnectionFailure(error)) throw error;
-      enterOutage(error);
-      throw unavailable();
-    }
-  }
-
-  /** Runs `work` on a pooled connection, which goes back to the pool unless it broke meanwhile. */
-  const onConnection = <T>(
-    work: (client: PoolClient, connection: { brokenBy?: Error }) => Promise<T>
-  ) =>
-    guarded(async () => {
-      const client = await viaDriver(pool.connect());
-      const connection: { brokenBy?: Error } = {};
-      // A connection that fails between two statements emits 'error' instead of failing one.
-      const onError = (error: Error) => {
-        connection.brokenBy = error;
-      };
-      client.on('error', onError);
-      try {
-        return await work(client, connection);
-      } finally {
-        client.off('error', onError);
-        client.release(connection.brokenBy);
-      }
-    });
-
-  const queryableOf = (client: PoolClient): Queryable => ({
-    query: async <Row>(sql: string, params?: unknown[]) =>
-      toQueryResult<Row>(await viaDriver(client.query(sql, params))),
-  });
-
-  return {
-    query: <Row>(sql: string, params?: unknown[]) =>
-      guarded(async () => toQueryResult<Row>(await viaDriver(pool.query(sql, params)))),
-
-    transaction: <T>(
-      role: Role,
-      work: (tx: Queryable) => Promise<T>,
-      settings?: RequestSettings,
-      options?: TransactionOptions
-    ) =>
-      onConnection(async (client, connection) => {
-        try {
-          // One round trip: both statements travel in one simple-protocol message.
-          await viaDriver(
-            client.query(
-              `begin; ${roleSettingsSql(role, settings)}${transactionSettingsSql(options)}`
-            )
-          );
-          const result = await work(queryableOf(client));
-          await viaDriver(client.query('commit'));
-          return result;
-        } catch (error) {
-          if (connection.brokenBy === undefined) {
-            try {
-              await client.query('rollback');
-            } catch (rollbackError) {
-              // The connection itself failed: it must not go back to the pool.
-              connection.brokenBy = rollbackError as Error;
-            }
-          }
-          throw error;
-        }
-      }),
-
-    transactionQuery: <Row>(
-      role: Role,
-      sql: string,
-      params: unknown[],
-      settings?: RequestSettings,
-      options?: TransactionOptions
-    ) =>
-      onConnection(async (client) => {
-        // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
-        // so the statement never runs without its role. Nothing is left open to roll back here.
-        const more = transactionSettingsSelect(options);
-        const results = await viaDriver(
-          runPipelined(client, [
-            { sql: roleSettingsSql(role, settings) },
-            ...(more === undefined ? [] : [{ sql: more }]),
-            { sql, params },
-          ])
-        );
-        return toQueryResult<Row>(results[results.length - 1]);
-      }),
-
-    transactionQueries: <Row>(statements: StatementAs[]) =>
-      onConnection(async (client) => {
-        if (statements.length === 0) return [];
-        // Each statement's role and settings go right before it; the first statement makes the
-        // whole read-only.
-        const results = await viaDriver(
-          runPipelined(client, [
-            { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-            ...statements.flatMap(({ role, settings, sql, params, isPrepared }) => [
-              { sql: roleSettingsSql(role, settings) },
-              { sql, params, isPrepared },
-            ]),
-          ])
-        );
-        return statements.map((_, index) => toQueryResult<Row>(results[2 + index * 2]));
-      }),
-
-    exec: (script: string) =>
-      // Without parameters pg sends one simple-protocol message: one implicit transaction.
-      guarded(async () => {
-        await viaDriver(pool.query(script));
-      }),
-
-    listen: async (channel: string, onNotify: () => void) => {
-      if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
-      const listener: Listener = { channel, onNotify };
-      await guarded(() => attach(listener));
-      listeners.add(listener);
-      return async () => {
-        if (!listeners.delete(listener)) return;
-        const { client } = listener;
-        let brokenBy: Error | undefined;
-        await client?.query(`unlisten ${quoteIdent(channel)}`).catch((error: Error) => {
-          brokenBy = error;
-        });
-        listener.detach?.(brokenBy);
-      };
-    },
-
-    close: async () => {
-      isClosed = true;
-      clearTimeout(retryTimer);
-      for (const listener of [...listeners]) listener.detach?.();
-      listeners.clear();
-      await pool.end();
-    },
-  };
 }
