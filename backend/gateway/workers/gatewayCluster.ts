@@ -29,6 +29,136 @@ interface Member {
 const restartDelayMs = 1000;
 
 /**
+ * The gateway's worker processes as the primary sees them: it forks them, replaces one that dies
+ * (told on standard error), hands each batch of changes to all of them and stops them.
+ */
+class GatewayWorkers {
+  private readonly members = new Map<number, Member>();
+  private batchCount = 0;
+  private isStopping = false;
+  private isReady = false;
+  private listening: { url: string; port: number } | undefined;
+  private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  constructor(
+    private readonly count: number,
+    private readonly report: Report
+  ) {}
+
+  /** Hands `changes` to every loaded worker; resolves once all have delivered them. */
+  handOut(changes: CapturedChange[]): Promise<void> {
+    this.batchCount += 1;
+    const batch = this.batchCount;
+    const message: ToWorker = { kind: 'changes', batch, changes };
+    return Promise.all(
+      [...this.members.values()]
+        .filter((member) => member.isLoaded)
+        .map(
+          (member) =>
+            new Promise<void>((resolve) => {
+              member.pending.set(batch, resolve);
+              // A worker that cannot be written to is dying: its exit settles what it held.
+              member.worker.send(message, undefined, {}, () => undefined);
+            })
+        )
+    ).then(() => undefined);
+  }
+
+  /** Forks every worker with `start`; resolves to the address once every worker listens. */
+  async start(start: WorkerStart): Promise<{ url: string; port: number }> {
+    cluster.setupPrimary({
+      exec: path.join(__dirname, 'gatewayWorker.ts'),
+      // The workers read TypeScript through tsx's require hook alone: everything they load is
+      // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each
+      // process. Their young generation stays at 1 MB a half from the start, as the primary's
+      // from here on.
+      execArgv: ['--max-semi-space-size=1', '--require', require.resolve('tsx/cjs')],
+      // Changes carry their transaction as a bigint, which JSON cannot.
+      serialization: 'advanced',
+      // The primary alone watches its standard input (`--stop-on-stdin-end`).
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+      for (let i = 0; i < this.count; i += 1) this.fork(start);
+    });
+    return this.listening as { url: string; port: number };
+  }
+
+  /** Stops every worker, each once it has sent what it holds. */
+  async stop(): Promise<void> {
+    this.isStopping = true;
+    await Promise.all(
+      [...this.members.values()].map(
+        ({ worker, isLoaded }) =>
+          new Promise<void>((resolve) => {
+            worker.once('exit', () => resolve());
+            // One still loading would not hear the message, and holds nothing yet.
+            if (!isLoaded) worker.process.kill('SIGKILL');
+            else worker.send({ kind: 'stop' } satisfies ToWorker, undefined, {}, () => undefined);
+          })
+      )
+    );
+  }
+
+  private fork(start: WorkerStart): void {
+    // Two malloc arenas instead of glibc's eight a core: some 3 MB less in each worker.
+    const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' });
+    const member: Member = { worker, pending: new Map(), isLoaded: false, isListening: false };
+    this.members.set(worker.id, member);
+    worker.on('message', (message: ToPrimary) => this.onMessage(member, message, start));
+    worker.on('exit', (code, signal) => this.onExit(member, signal ?? `code ${code}`, start));
+  }
+
+  private onMessage(member: Member, message: ToPrimary, start: WorkerStart): void {
+    switch (message.kind) {
+      case 'loaded':
+        member.isLoaded = true;
+        member.worker.send(start, undefined, {}, () => undefined);
+        return;
+      case 'listening':
+        member.isListening = true;
+        this.listening ??= message;
+        this.checkReady();
+        return;
+      case 'delivered':
+        member.pending.get(message.batch)?.();
+        member.pending.delete(message.batch);
+        return;
+      case 'failed':
+        member.failure = message.message;
+        return;
+    }
+  }
+
+  private onExit(member: Member, how: string, start: WorkerStart): void {
+    const { worker } = member;
+    this.members.delete(worker.id);
+    for (const resolvePending of member.pending.values()) resolvePending();
+    if (this.isStopping) return;
+    if (!this.isReady) {
+      this.settle?.reject(
+        new Error(`A gateway worker could not start (${member.failure ?? how}).`)
+      );
+      return;
+    }
+    this.report(
+      `gateway worker ${worker.process.pid} ended (${member.failure ?? how}): starting another.`
+    );
+    if (member.isListening) this.fork(start);
+    else setTimeout(() => this.isStopping || this.fork(start), restartDelayMs);
+  }
+
+  private checkReady(): void {
+    const members = [...this.members.values()];
+    if (members.length === this.count && members.every((member) => member.isListening)) {
+      this.isReady = true;
+      this.settle?.resolve();
+    }
+  }
+}
+
+/**
  * Serves a Postgres server's database with `workers` gateway processes sharing one port. This
  * process does the one-time work (keys, migrations, the change capture), is the only reader of
  * the change queue, and hands each batch to every worker, taking the next once all have
@@ -49,129 +179,25 @@ export async function startGatewayCluster(
   const db = await openServerDatabase(options.databaseUrl, report, {
     applicationName: 'odomira gateway primary',
   });
-  const members = new Map<number, Member>();
-  let batchCount = 0;
-  let isStopping = false;
-
-  const handOut = (changes: CapturedChange[]): Promise<void> => {
-    const batch = (batchCount += 1);
-    const message: ToWorker = { kind: 'changes', batch, changes };
-    return Promise.all(
-      [...members.values()]
-        .filter((member) => member.isLoaded)
-        .map(
-          (member) =>
-            new Promise<void>((resolve) => {
-              member.pending.set(batch, resolve);
-              // A worker that cannot be written to is dying: its exit settles what it held.
-              member.worker.send(message, undefined, {}, () => undefined);
-            })
-        )
-    ).then(() => undefined);
-  };
+  const gatewayWorkers = new GatewayWorkers(workers, report);
 
   let feed: ChangeFeed;
   try {
     await applyMigrations(db);
-    feed = await openChangeFeed(db, handOut, (error) => report(`realtime: ${error.message}`));
+    feed = await openChangeFeed(
+      db,
+      (changes) => gatewayWorkers.handOut(changes),
+      (error) => report(`realtime: ${error.message}`)
+    );
   } catch (error) {
     await db.close();
     throw error;
   }
 
-  const start: WorkerStart = {
-    kind: 'start',
-    databaseUrl: options.databaseUrl,
-    gateway: {
-      port: options.port,
-      host: options.host,
-      maxRows: options.maxRows,
-      refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS,
-    },
-    keys,
-    capturedTables: feed.capturedTables,
-    connections: Math.ceil(gatewayConnections / workers),
-  };
-  cluster.setupPrimary({
-    exec: path.join(__dirname, 'gatewayWorker.ts'),
-    // The workers read TypeScript through tsx's require hook alone: everything they load is
-    // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each process.
-    // Their young generation stays at 1 MB a half from the start, as the primary's from here on.
-    execArgv: ['--max-semi-space-size=1', '--require', require.resolve('tsx/cjs')],
-    // Changes carry their transaction as a bigint, which JSON cannot.
-    serialization: 'advanced',
-    // The primary alone watches its standard input (`--stop-on-stdin-end`).
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-
-  let listening: { url: string; port: number } | undefined;
-  let isReady = false;
-  const allListening = new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (members.size === workers && [...members.values()].every((m) => m.isListening)) {
-        isReady = true;
-        resolve();
-      }
-    };
-    const fork = () => {
-      // Two malloc arenas instead of glibc's eight a core: some 3 MB less in each worker.
-      const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' });
-      const member: Member = { worker, pending: new Map(), isLoaded: false, isListening: false };
-      members.set(worker.id, member);
-      worker.on('message', (message: ToPrimary) => {
-        switch (message.kind) {
-          case 'loaded':
-            member.isLoaded = true;
-            worker.send(start, undefined, {}, () => undefined);
-            return;
-          case 'listening':
-            member.isListening = true;
-            listening ??= message;
-            check();
-            return;
-          case 'delivered':
-            member.pending.get(message.batch)?.();
-            member.pending.delete(message.batch);
-            return;
-          case 'failed':
-            member.failure = message.message;
-            return;
-        }
-      });
-      worker.on('exit', (code, signal) => {
-        members.delete(worker.id);
-        for (const resolvePending of member.pending.values()) resolvePending();
-        if (isStopping) return;
-        const how = signal ?? `code ${code}`;
-        if (!isReady) {
-          reject(new Error(`A gateway worker could not start (${member.failure ?? how}).`));
-          return;
-        }
-        report(
-          `gateway worker ${worker.process.pid} ended (${member.failure ?? how}): starting another.`
-        );
-        if (member.isListening) fork();
-        else setTimeout(() => isStopping || fork(), restartDelayMs);
-      });
-    };
-    for (let i = 0; i < workers; i += 1) fork();
-  });
-
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
-      isStopping = true;
-      await Promise.all(
-        [...members.values()].map(
-          ({ worker, isLoaded }) =>
-            new Promise<void>((resolve) => {
-              worker.once('exit', () => resolve());
-              // One still loading would not hear the message, and holds nothing yet.
-              if (!isLoaded) worker.process.kill('SIGKILL');
-              else worker.send({ kind: 'stop' } satisfies ToWorker, undefined, {}, () => undefined);
-            })
-        )
-      );
+      await gatewayWorkers.stop();
       await feed.close();
       await db.close();
     })();
@@ -179,8 +205,19 @@ export async function startGatewayCluster(
   };
 
   try {
-    await allListening;
-    const { url, port } = listening as { url: string; port: number };
+    const { url, port } = await gatewayWorkers.start({
+      kind: 'start',
+      databaseUrl: options.databaseUrl,
+      gateway: {
+        port: options.port,
+        host: options.host,
+        maxRows: options.maxRows,
+        refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS,
+      },
+      keys,
+      capturedTables: feed.capturedTables,
+      connections: Math.ceil(gatewayConnections / workers),
+    });
     if (options.keysFile !== undefined) await writeKeysFile(options.keysFile, keys, url);
     return { url, port, ...keys, stop };
   } catch (error) {
