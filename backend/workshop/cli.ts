@@ -17,6 +17,8 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { type ConsoleServer, startConsole } from './console/consoleServer';
 import {
   parseReading,
@@ -28,7 +30,6 @@ import {
 } from './operations/workshop';
 import { printable } from './printable';
 import { textTable } from './textTable';
-import { formatFrenchNumber } from '../../src/utils/frenchNumber';
 
 const keysFile = path.join(__dirname, '..', '..', '.odomira', 'keys.json');
 
