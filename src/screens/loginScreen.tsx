@@ -10,8 +10,7 @@ import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
 import { FormScrollBody, useFormReveal } from '@/screens/formScrollBody';
 import { useShownRef } from '@/screens/useShownRef';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { SupabaseService } from '@/services/supabaseService';
+import { useVehicleSession } from '@/services/useVehicleSession';
 import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
@@ -31,6 +30,7 @@ export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, 'Login
  */
 export function LoginScreen({ navigation }: LoginScreenProps) {
   const isShown = useShownRef();
+  const session = useVehicleSession();
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -50,21 +50,23 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
     const phone = values.phone.trim();
     // Sent as typed: whether case matters is the backend's choice.
     const plate = values.plate.trim();
-    try {
-      const vehicle = await SupabaseService.instance.findVehicleByCredentials(phone, plate);
-      if (vehicle === undefined) {
-        if (isShown.current) showNotFoundDialog();
-        return;
-      }
-      const mileageKm = vehicle.current_mileage_km;
-      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
-      if (!isShown.current) return;
-      navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
-    } catch (error) {
-      if (isShown.current) setSnackMessage(`Erreur : ${String(error)}`);
-    } finally {
-      if (isShown.current) setSubmitting(false);
+    const outcome = await session.logIn(phone, plate);
+    if (!isShown.current) return;
+    switch (outcome.kind) {
+      case 'home':
+        navigation.reset({
+          index: 0,
+          routes: [{ name: 'Home', params: { vehicleId: outcome.vehicle.id } }],
+        });
+        break;
+      case 'notFound':
+        showNotFoundDialog();
+        break;
+      case 'failed':
+        setSnackMessage(`Erreur : ${String(outcome.error)}`);
+        break;
     }
+    setSubmitting(false);
   };
 
   const submit = handleSubmit(search, revealFirstInvalid);
