@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { Gaps, TextPresets } from '@/config/appTheme';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { useMaintenance } from '@/services/useMaintenance';
+import { useShownReading } from '@/services/useShownReading';
 import { useTrackingStatus } from '@/services/useTrackingStatus';
 import { useVehicle } from '@/services/useVehicle';
 import { Palette, Shades } from '@/utils/constants';
@@ -33,28 +33,17 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
   const vehicle = useVehicle(vehicleId);
   const logs = useMaintenance(vehicleId);
-  const { status, isRefreshing, pullToRefresh, restartService } = useTrackingStatus();
-  const [shownReading] = useState(() => BackgroundTrackingService.instance.followShownReading());
+  const { status, isRefreshing, pullToRefresh, restartService, openTrackingSettings } =
+    useTrackingStatus();
 
   // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
   useLayoutEffect(() => navigation.setOptions({ title: 'Mon véhicule' }), [navigation]);
 
-  // Several deliveries between two builds count as one reading shown.
-  const mileageKm = vehicle?.current_mileage_km;
-  useEffect(
-    function handleAdminCorrection() {
-      // Not awaited: a failed re-baseline is not reported.
-      if (mileageKm !== undefined) shownReading.show(mileageKm)?.catch(() => undefined);
-    },
-    [mileageKm, shownReading]
-  );
+  // A push, or a correction by the workshop, moves tracking's baseline to the reading shown.
+  useShownReading(vehicle?.current_mileage_km);
 
   const { locationEnabled, trackingReady, serviceRunning } = status;
   const canTrack = locationEnabled && trackingReady;
-  const openTrackingSettings = () => {
-    // The result is ignored: coming back to the app refreshes the status.
-    BackgroundTrackingService.instance.openTrackingSettings(locationEnabled).catch(() => undefined);
-  };
 
   return (
     <View style={styles.screen}>
