@@ -1,12 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
+import { Gaps, Palette, Shades } from '@/config/theme';
 import {
   type BackgroundLocationDisclosure,
   useBackgroundLocationDisclosure,
 } from '@/services/backgroundLocationDisclosure';
-import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';

@@ -11,6 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { locationProvider } from '@/platform/location';
 import { preferences } from '@/platform/preferences';
@@ -21,7 +22,7 @@ import { LiveSequence } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
 import { appPhone } from '@/simulator/phone/appPhone';
 import '@/trackingEntry';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { registerTestVehicle, serviceClient, testBackend } from '@test/testBackend';

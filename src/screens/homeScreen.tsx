@@ -4,17 +4,15 @@ import { type ReactNode, useLayoutEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
-import { Gaps, TextPresets } from '@/config/appTheme';
+import { Gaps, Palette, Shades, TextPresets, withOpacity } from '@/config/theme';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
 import { useMaintenance } from '@/services/useMaintenance';
 import { useShownReading } from '@/services/useShownReading';
 import { useTrackingStatus } from '@/services/useTrackingStatus';
 import { useVehicle } from '@/services/useVehicle';
-import { Palette, Shades } from '@/utils/constants';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';

@@ -4,14 +4,13 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
+import { Gaps, Palette, Shades } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
 import { FormScrollBody, useFormReveal } from '@/screens/formScrollBody';
 import { useShownRef } from '@/screens/useShownRef';
 import { useVehicleSession } from '@/services/useVehicleSession';
-import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';

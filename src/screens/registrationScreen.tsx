@@ -5,7 +5,7 @@ import { type Control, useForm, type UseFormSetValue } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
+import { Gaps, Palette, Shades, withOpacity } from '@/config/theme';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
@@ -15,9 +15,7 @@ import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { useShownRef } from '@/screens/useShownRef';
 import { useVehicleSession } from '@/services/useVehicleSession';
-import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';

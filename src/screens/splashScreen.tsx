@@ -2,10 +2,9 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { TextPresets } from '@/config/appTheme';
+import { Palette, TextPresets } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { useVehicleSession } from '@/services/useVehicleSession';
-import { Palette } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
