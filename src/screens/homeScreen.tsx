@@ -66,20 +66,28 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             <TrackingBanner locationEnabled={locationEnabled} tapAction={openTrackingSettings} />
           )}
           {canTrack && !serviceRunning ? <ServiceStoppedBanner tapAction={restartService} /> : null}
-          <MileageCard
-            plate={vehicle.license_plate}
-            mileageKm={vehicle.current_mileage_km}
-            numberFormat={formatFrenchNumber}
-            trackingActive={canTrack && serviceRunning}
-          />
-          <View style={Gaps.gap16} />
-          <AppText style={styles.heading}>Entretiens</AppText>
-          <View style={Gaps.gap8} />
-          <MaintenanceList logs={logs ?? []} vehicleMileageKm={vehicle.current_mileage_km} />
-          <View style={Gaps.gap24} />
-          <AppText style={styles.footer}>
-            Kilométrage en lecture seule — mis à jour par l&apos;atelier.
-          </AppText>
+          <View style={Gaps.gap24}>
+            <View style={Gaps.gap16}>
+              <MileageCard
+                plate={vehicle.license_plate}
+                mileageKm={vehicle.current_mileage_km}
+                numberFormat={formatFrenchNumber}
+                trackingActive={canTrack && serviceRunning}
+              />
+              <View style={Gaps.gap8}>
+                <AppText style={styles.heading}>Entretiens</AppText>
+                <View>
+                  <MaintenanceList
+                    logs={logs ?? []}
+                    vehicleMileageKm={vehicle.current_mileage_km}
+                  />
+                </View>
+              </View>
+            </View>
+            <AppText style={styles.footer}>
+              Kilométrage en lecture seule — mis à jour par l&apos;atelier.
+            </AppText>
+          </View>
         </ScrollView>
       )}
     </View>
@@ -134,7 +142,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
   const plateFit = useShrinkToFit(plate, plateSizes, plateRowGaps);
   const figureFit = useShrinkToFit(figure, figureSizes, figureRowGaps);
   return (
-    <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
+    <AppCard testID="mileage-card" contentStyle={[styles.mileageContent, Gaps.gap16]}>
       <View style={styles.row} onLayout={plateFit.onRowLayout}>
         <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
         <AppText
@@ -155,26 +163,26 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
           <StatusChip active={trackingActive} />
         </View>
       </View>
-      <View style={Gaps.gap16} />
-      <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
-        <AppText
-          testID="mileage-figure"
-          onLayout={figureFit.onItemLayout('figure')}
-          style={[
-            styles.figure,
-            { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
-          ]}>
-          {figure}
-        </AppText>
-        <AppText
-          testID="mileage-unit"
-          onLayout={figureFit.onItemLayout('unit')}
-          style={styles.unit}>
-          km
-        </AppText>
+      <View style={Gaps.gap4}>
+        <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
+          <AppText
+            testID="mileage-figure"
+            onLayout={figureFit.onItemLayout('figure')}
+            style={[
+              styles.figure,
+              { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
+            ]}>
+            {figure}
+          </AppText>
+          <AppText
+            testID="mileage-unit"
+            onLayout={figureFit.onItemLayout('unit')}
+            style={styles.unit}>
+            km
+          </AppText>
+        </View>
+        <AppText style={styles.caption}>Kilométrage live</AppText>
       </View>
-      <View style={Gaps.gap4} />
-      <AppText style={styles.caption}>Kilométrage live</AppText>
     </AppCard>
   );
 }
@@ -252,11 +260,11 @@ function TrackingBanner({
       alignItems="flex-start"
       tapAction={tapAction}>
       <MaterialIcons name="warning-amber" size={24} color={Palette.alert} />
-      <View style={styles.bannerColumn}>
-        <AppText style={styles.bannerTitle}>{texts.title}</AppText>
-        <View style={Gaps.gap4} />
-        <AppText style={styles.bannerText}>{texts.text}</AppText>
-        <View style={Gaps.gap8} />
+      <View style={[styles.bannerColumn, Gaps.gap8]}>
+        <View style={Gaps.gap4}>
+          <AppText style={styles.bannerTitle}>{texts.title}</AppText>
+          <AppText style={styles.bannerText}>{texts.text}</AppText>
+        </View>
         <AppText testID="tracking-banner-action" style={styles.bannerAction}>
           {texts.action}
         </AppText>
@@ -279,9 +287,8 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
       alignItems="center"
       tapAction={tapAction}>
       <MaterialIcons name="pause-circle-outline" size={24} color={Palette.gold} />
-      <View style={styles.bannerColumn}>
+      <View style={[styles.bannerColumn, Gaps.gap4]}>
         <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
-        <View style={Gaps.gap4} />
         <AppText style={styles.bannerText}>
           Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
         </AppText>

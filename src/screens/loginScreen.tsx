@@ -73,25 +73,29 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   return (
     <View style={styles.screen}>
       <FormScrollBody reveal={revealRequest}>
-        <AppText style={styles.intro}>
-          Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
-          votre plaque.
-        </AppText>
-        <View style={Gaps.gap8} />
-        <PhoneField control={control} label="Numéro de téléphone" />
-        <View style={Gaps.gap12} />
-        <PlateField control={control} label="Plaque d'immatriculation" />
-        <View style={Gaps.gap24} />
-        <SubmitButton
-          label="Retrouver mon véhicule"
-          icon="search"
-          isSubmitting={isSubmitting}
-          onPress={() => void submit()}
-        />
-        <View style={Gaps.gap16} />
-        <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
-          Pas encore inscrit ? Créer un compte
-        </FormLink>
+        <View style={Gaps.gap24}>
+          <View style={Gaps.gap8}>
+            <AppText style={styles.intro}>
+              Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
+              votre plaque.
+            </AppText>
+            <View style={Gaps.gap12}>
+              <PhoneField control={control} label="Numéro de téléphone" />
+              <PlateField control={control} label="Plaque d'immatriculation" />
+            </View>
+          </View>
+          <View style={Gaps.gap16}>
+            <SubmitButton
+              label="Retrouver mon véhicule"
+              icon="search"
+              isSubmitting={isSubmitting}
+              onPress={() => void submit()}
+            />
+            <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
+              Pas encore inscrit ? Créer un compte
+            </FormLink>
+          </View>
+        </View>
       </FormScrollBody>
       <Portal>
         <Dialog

@@ -213,10 +213,11 @@ function ContactSection({ control }: { control: FieldsControl }) {
 /** "Véhicule": plate, current reading and chassis number. */
 function VehicleSection({ control }: { control: FieldsControl }) {
   return (
-    <View>
-      {sectionLabel('Véhicule')}
-      <PlateField control={control} label="Plaque d'immatriculation *" />
-      <View style={Gaps.gap12} />
+    <View style={Gaps.gap12}>
+      <View>
+        {sectionLabel('Véhicule')}
+        <PlateField control={control} label="Plaque d'immatriculation *" />
+      </View>
       <FormTextField
         control={control}
         name="mileage"
@@ -228,7 +229,6 @@ function VehicleSection({ control }: { control: FieldsControl }) {
         filter={digitsOnly}
         validate={validateMileage}
       />
-      <View style={Gaps.gap12} />
       <FormTextField
         control={control}
         name="vin"
@@ -266,12 +266,13 @@ function BrandModelSection({
       ? undefined
       : (CarCatalog.modelsByBrand.get(selectedBrand) ?? []);
   return (
-    <View>
-      {sectionLabel('Marque (optionnel)')}
-      <BrandChips selected={selectedBrand} onSelected={onBrand} />
+    <View style={selectedBrand === otherChoice ? Gaps.gap12 : Gaps.gap16}>
+      <View>
+        {sectionLabel('Marque (optionnel)')}
+        <BrandChips selected={selectedBrand} onSelected={onBrand} />
+      </View>
       {selectedBrand === otherChoice ? (
         <>
-          <View style={Gaps.gap12} />
           <FormTextField
             control={control}
             name="otherBrand"
@@ -280,7 +281,6 @@ function BrandModelSection({
             icon="factory"
             autoCapitalize="words"
           />
-          <View style={Gaps.gap12} />
           <FormTextField
             control={control}
             name="otherModel"
@@ -292,24 +292,22 @@ function BrandModelSection({
         </>
       ) : null}
       {models === undefined ? null : (
-        <>
-          <View style={Gaps.gap16} />
-          {sectionLabel('Modèle')}
-          <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
+        <View style={Gaps.gap12}>
+          <View>
+            {sectionLabel('Modèle')}
+            <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
+          </View>
           {selectedModel === otherChoice ? (
-            <>
-              <View style={Gaps.gap12} />
-              <FormTextField
-                control={control}
-                name="otherModel"
-                testID="other-model-input"
-                label="Modèle (saisie libre)"
-                icon="directions-car"
-                autoCapitalize="characters"
-              />
-            </>
+            <FormTextField
+              control={control}
+              name="otherModel"
+              testID="other-model-input"
+              label="Modèle (saisie libre)"
+              icon="directions-car"
+              autoCapitalize="characters"
+            />
           ) : null}
-        </>
+        </View>
       )}
     </View>
   );
@@ -323,19 +321,20 @@ interface ServicesSectionProps {
 /** "Entretiens à suivre": one switch per service type, in the types' order. */
 function ServicesSection({ selectedServices, onService }: ServicesSectionProps) {
   return (
-    <View>
+    <View style={Gaps.gap4}>
       {sectionLabel('Entretiens à suivre')}
-      <View style={Gaps.gap4} />
-      {[...selectedServices].map(([type, isOn]) => (
-        <ServiceToggle
-          key={type.dbValue}
-          testID={`service-toggle-${type.dbValue}`}
-          title={type.label}
-          subtitle={`Tous les ${type.intervalKm} km`}
-          value={isOn}
-          onChange={(value) => onService(type, value)}
-        />
-      ))}
+      <View>
+        {[...selectedServices].map(([type, isOn]) => (
+          <ServiceToggle
+            key={type.dbValue}
+            testID={`service-toggle-${type.dbValue}`}
+            title={type.label}
+            subtitle={`Tous les ${type.intervalKm} km`}
+            value={isOn}
+            onChange={(value) => onService(type, value)}
+          />
+        ))}
+      </View>
     </View>
   );
 }
@@ -451,34 +450,36 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     <View style={styles.screen}>
       <FormScrollBody reveal={revealRequest}>
         {errorMessage === undefined ? null : <ErrorBanner message={errorMessage} />}
-        <AppText style={styles.intro}>
-          Veuillez renseigner les informations de votre véhicule.
-        </AppText>
-        <View style={Gaps.gap20} />
-        <ContactSection control={control} />
-        <View style={Gaps.gap20} />
-        <VehicleSection control={control} />
-        <View style={Gaps.gap20} />
-        <BrandModelSection
-          control={control}
-          selectedBrand={selectedBrand}
-          selectedModel={selectedModel}
-          onBrand={onBrand}
-          onModel={onModel}
-        />
-        <View style={Gaps.gap24} />
-        <ServicesSection selectedServices={selectedServices} onService={onService} />
-        <View style={Gaps.gap28} />
-        <SubmitButton
-          label="Enregistrer"
-          icon="check-circle"
-          isSubmitting={isSubmitting}
-          onPress={() => void submit()}
-        />
-        <View style={Gaps.gap12} />
-        <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
-          Déjà inscrit ? Se connecter
-        </FormLink>
+        <View style={Gaps.gap28}>
+          <View style={Gaps.gap24}>
+            <View style={Gaps.gap20}>
+              <AppText style={styles.intro}>
+                Veuillez renseigner les informations de votre véhicule.
+              </AppText>
+              <ContactSection control={control} />
+              <VehicleSection control={control} />
+              <BrandModelSection
+                control={control}
+                selectedBrand={selectedBrand}
+                selectedModel={selectedModel}
+                onBrand={onBrand}
+                onModel={onModel}
+              />
+            </View>
+            <ServicesSection selectedServices={selectedServices} onService={onService} />
+          </View>
+          <View style={Gaps.gap12}>
+            <SubmitButton
+              label="Enregistrer"
+              icon="check-circle"
+              isSubmitting={isSubmitting}
+              onPress={() => void submit()}
+            />
+            <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
+              Déjà inscrit ? Se connecter
+            </FormLink>
+          </View>
+        </View>
       </FormScrollBody>
       <DuplicateDialog
         message={duplicateMessage}

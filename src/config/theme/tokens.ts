@@ -3,15 +3,19 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { Palette, Shades } from '@/config/theme/palette';
 import { interFont } from '@/utils/interFonts';
 
-/** The vertical gaps between the stacked pieces of a screen, as spacers: `<View style={Gaps.gap16} />`. */
+/**
+ * The gaps between the stacked pieces of a screen, as the style of the container that stacks
+ * them: `<View style={Gaps.gap16}>`. Pieces further apart than their neighbours sit in a container
+ * of their own.
+ */
 export const Gaps = StyleSheet.create({
-  gap4: { height: 4 },
-  gap8: { height: 8 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
-  gap28: { height: 28 },
+  gap4: { gap: 4 },
+  gap8: { gap: 8 },
+  gap12: { gap: 12 },
+  gap16: { gap: 16 },
+  gap20: { gap: 20 },
+  gap24: { gap: 24 },
+  gap28: { gap: 28 },
 });
 
 // Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
