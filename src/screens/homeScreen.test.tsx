@@ -375,7 +375,7 @@ describe('HomeScreen tracking status', () => {
   });
 });
 
-describe('HomeScreen restartService', () => {
+describe('HomeScreen restarting tracking from the "Suivi arrêté" banner', () => {
   const tapTargets = {
     banner: () => screen.getByTestId('service-stopped-banner'),
     title: () => screen.getByText('Suivi arrêté'),
@@ -417,7 +417,7 @@ describe('HomeScreen restartService', () => {
   });
 });
 
-describe('HomeScreen handleAdminCorrection', () => {
+describe('HomeScreen following a new reading, pushed or corrected by the workshop', () => {
   it('re-baselines tracking on every change of the live reading, and only then', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 12000 });
     const resync = track(jest.spyOn(tracking, 'resyncBaseline'));
