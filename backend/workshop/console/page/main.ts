@@ -5,7 +5,7 @@
  */
 import './console.css';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme/palette';
 
 import { type ConsoleView } from './consoleView';
 import { el } from './dom';
