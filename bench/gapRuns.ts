@@ -21,6 +21,9 @@ export interface GapView extends GapEnds {
   /** Speeds the receiver measured on the last fix before and the first after, if any. */
   startSpeedMps?: number;
   endSpeedMps?: number;
+  isStandingOnReturn: boolean;
+  /** Whether the car was already standing at its destination when the service came back. */
+  isParkedOnReturn: boolean;
 }
 
 export interface GapRun {
@@ -31,8 +34,6 @@ export interface GapRun {
   trueM: number;
   /** Metres the handler counted beyond what it counts for the same drive without the kill. */
   countedBeyondM: number;
-  /** Whether the car was already standing at its destination when the service came back. */
-  isParkedOnReturn: boolean;
 }
 
 /** The handler's count of a whole drive, without any kill. */
@@ -86,7 +87,8 @@ export async function killedDrive(
       elapsedS,
       startSpeedMps: start.hasSpeed ? start.speed : undefined,
       endSpeedMps: end.hasSpeed ? end.speed : undefined,
-      endsStanding: end.hasSpeed && end.speed < standingSpeedMps,
+      isStandingOnReturn: end.hasSpeed && end.speed < standingSpeedMps,
+      isParkedOnReturn: restartedAtS * 1000 >= durationMs,
       recentSpeedMps: speedTravel && speedTravel.pathM / speedTravel.elapsedS,
       recentDetour:
         detourTravel && detourTravel.chordM >= 50
@@ -95,7 +97,6 @@ export async function killedDrive(
     },
     trueM: after.drivenM - before.drivenM,
     countedBeyondM: counting.countedM - uninterruptedM,
-    isParkedOnReturn: restartedAtS * 1000 >= durationMs,
   };
 }
 

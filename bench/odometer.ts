@@ -118,7 +118,9 @@ async function restartedParked(
   const durationMs = (gps.driveDurationS ?? 0) * 1000;
   await tracked.run(durationMs - beforeEndS * 1000);
   const drivenAtKill = gps.drivenM;
-  const countedAtKill = tracked.countedM;
+  // What the phone holds, baseline and total: the metres a re-baseline carries over count once.
+  const heldM = () => tracked.baselineKm * 1000 + tracked.pendingM;
+  const heldAtKill = heldM();
   await tracked.phone.runner.kill();
   await tracked.run((beforeEndS + parkedS) * 1000);
   await tracked.controller.restartFromStored();
@@ -126,7 +128,7 @@ async function restartedParked(
   const trueM = routeLengthM(route);
   return {
     trueM,
-    gap: { trueM: trueM - drivenAtKill, countedM: tracked.countedM - countedAtKill },
+    gap: { trueM: trueM - drivenAtKill, countedM: heldM() - heldAtKill },
   };
 }
 
@@ -421,8 +423,10 @@ const gapEstimators: { name: string; estimate: (ends: GapView) => number }[] = [
   {
     name:
       `recent speed × time, within 1 to the recent detour (at most ${maxDetourFactor}) × the ` +
-      'straight line; the straight line when the car is found standing (counted)',
-    estimate: gapDistanceM,
+      'straight line; only the straight line when the car is found standing at its destination ' +
+      '(counted)',
+    estimate: (ends) =>
+      ends.isStandingOnReturn && ends.isParkedOnReturn ? ends.chordM : gapDistanceM(ends),
   },
   {
     name: 'recent speed × time, within 1 to 1.3 × the straight line',
@@ -438,8 +442,8 @@ const gapEstimators: { name: string; estimate: (ends: GapView) => number }[] = [
       ),
   },
   {
-    name: 'the same, also when the car is found standing',
-    estimate: (ends) => gapDistanceM({ ...ends, endsStanding: false }),
+    name: 'the same, also when the car is found standing at its destination',
+    estimate: gapDistanceM,
   },
   {
     name: `straight line × the recent detour (at most ${maxDetourFactor})`,
@@ -557,7 +561,7 @@ async function gapSection(gapStepS: number): Promise<void> {
           ),
         ]);
       }
-      const parked = filtered.filter((run) => run.isParkedOnReturn);
+      const parked = filtered.filter((run) => run.ends.isParkedOnReturn);
       if (parked.length > 0) {
         table.row([
           drive.name,

@@ -1,6 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { FilteredCounter, filteredStateKey } from '@/services/filteredCounter';
+import { offsetPosition } from '@/simulator/phone/geo';
 import { MemoryStorage } from '@/simulator/phone/simStorage';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
@@ -280,6 +281,54 @@ describe('FilteredCounter', () => {
         );
       }
       expect(counter.totalMeters - totalBefore).toBeCloseTo(counted, 0);
+    });
+  });
+
+  describe('the distance across a gap driven through town', () => {
+    /** East 600 m then north 600 m at 10 m/s, a fix a second: the last two minutes ran 1.41 × their line. */
+    async function townCounter() {
+      const made = await freshCounter();
+      for (let s = 0; s <= 120; s += 1) {
+        const [northM, eastM] = s <= 60 ? [0, 10 * s] : [10 * (s - 60), 600];
+        made.counter.takeIn(at(northM, eastM, s, 10));
+      }
+      return made;
+    }
+
+    function at(northM: number, eastM: number, atS: number, speed: number): Position {
+      return {
+        ...offsetPosition(start.latitude, start.longitude, northM, eastM),
+        speed,
+        heading: 0,
+        accuracyM: 3,
+        timeMs: t0 + atS * 1000,
+        hasSpeed: true,
+      };
+    }
+
+    // After 120 s without fixes the car is 600 m east and 600 m north on: 849 m in a straight line.
+    const lineM = Math.hypot(600, 600);
+    const byTimeM = Math.min(lineM * Math.SQRT2, 10 * 121);
+
+    it.each([
+      { case: 'moving on', speedAfter: 10, drivesOn: true, counted: byTimeM },
+      {
+        case: 'standing at a red light, then driving on',
+        speedAfter: 0,
+        drivesOn: true,
+        counted: byTimeM,
+      },
+      { case: 'standing where it parked', speedAfter: 0, drivesOn: false, counted: lineM },
+    ])('found $case: counts $counted m for the gap', async ({ speedAfter, drivesOn, counted }) => {
+      const { counter } = await townCounter();
+      const before = counter.totalMeters;
+      counter.takeIn(at(1200, 1200, 241, speedAfter));
+      for (let s = 1; s <= 4; s += 1) {
+        const northM = drivesOn ? 1200 + 10 * s : 1200;
+        counter.takeIn(at(northM, 1200, 241 + 30 + s, drivesOn ? 10 : 0));
+      }
+      const drivenOnM = drivesOn ? 40 : 0;
+      expect(counter.totalMeters - before - drivenOnM).toBeCloseTo(counted, -1);
     });
   });
 

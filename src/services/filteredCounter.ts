@@ -46,6 +46,12 @@ export const walkingLimitMps = 3;
 export const longGapMs = 30 * 60_000;
 export const longGapMinM = 2000;
 /**
+ * A car found standing after a gap may have parked at any moment of it: the straight line counts
+ * at once, what its speed adds counts only if it drives on at vehicle speed within this time
+ * (it stood at a red light, not at its destination).
+ */
+export const gapSurplusLifeMs = 2 * 60_000;
+/**
  * The travel of the last minutes is kept as points this far apart, for this long: its speed over
  * `recentSpeedWindowMs` and its detour over a gap's duration put a distance on the gap.
  */
@@ -93,6 +99,8 @@ interface FilteredState {
   lastFixAtMs?: number;
   /** Metres moved, counted or held, since the counter began: the trail's measure. */
   travelledM?: number;
+  /** What a gap's speed adds to its straight line, until the car drives on (or not) after it. */
+  gapSurplus?: { metres: number; fromMs: number };
 }
 
 /** The shared tracking keys as the handler read them at its start. */
@@ -238,6 +246,7 @@ export class FilteredCounter {
     this.dropExpiredPending(timeMs);
     const gapStart = this.gapStartBefore(timeMs);
     this.noteSpeed(position, fix);
+    this.settleGapSurplus(timeMs);
     state.lastFixAtMs = timeMs;
     const { anchor } = state;
     if (!anchor) {
@@ -259,18 +268,15 @@ export class FilteredCounter {
     if (!(elapsedS > 0 && stepM / elapsedS < maxBridgedSpeedMps)) return state.totalM;
     const drivenAcrossM =
       isGapMove && gapStart !== undefined
-        ? this.drivenAcrossGap(
-            gapStart,
-            anchor,
-            stepM,
-            stepM - combinedAccuracyM,
-            elapsedS,
-            isStanding
-          )
+        ? this.drivenAcrossGap(gapStart, anchor, stepM, stepM - combinedAccuracyM, elapsedS)
         : undefined;
     if (drivenAcrossM !== undefined) {
-      state.totalM += this.takePending() + drivenAcrossM;
-      this.noteTravel(fix, drivenAcrossM);
+      const countedM = isStanding ? stepM : drivenAcrossM;
+      if (isStanding && drivenAcrossM > stepM) {
+        state.gapSurplus = { metres: drivenAcrossM - stepM, fromMs: timeMs };
+      }
+      state.totalM += this.takePending() + countedM;
+      this.noteTravel(fix, countedM);
     } else if (!isMove) {
       // Standing after a gap a walk could explain: the phone is elsewhere, and nothing is proven.
     } else if (this.isInVehicle(timeMs)) {
@@ -331,8 +337,7 @@ export class FilteredCounter {
     from: Anchor,
     chordM: number,
     provenM: number,
-    elapsedS: number,
-    endsStanding: boolean
+    elapsedS: number
   ): number | undefined {
     const { vehicleAtMs } = this.state;
     const wasInVehicle = vehicleAtMs !== undefined && gapStartMs - vehicleAtMs <= vehicleWindowMs;
@@ -349,8 +354,21 @@ export class FilteredCounter {
         detourTravel && detourTravel.chordM >= minRecentChordM
           ? detourTravel.pathM / detourTravel.chordM
           : undefined,
-      endsStanding,
     });
+  }
+
+  /** Counts a gap's surplus once the car drives on in time; drops it once too late. */
+  private settleGapSurplus(timeMs: number): void {
+    const { state } = this;
+    const surplus = state.gapSurplus;
+    if (!surplus) return;
+    const { vehicleAtMs } = state;
+    if (vehicleAtMs !== undefined && vehicleAtMs > surplus.fromMs) {
+      if (vehicleAtMs - surplus.fromMs <= gapSurplusLifeMs) state.totalM += surplus.metres;
+      state.gapSurplus = undefined;
+    } else if (timeMs - surplus.fromMs > gapSurplusLifeMs) {
+      state.gapSurplus = undefined;
+    }
   }
 
   /** The travel that led to `to` over about the last `windowMs`, from the trail. */

@@ -10,8 +10,6 @@ export interface GapEnds {
    * gap's duration: near 1 on an open road, more through town streets.
    */
   recentDetour?: number;
-  /** The first fix after the gap measured the phone standing. */
-  endsStanding?: boolean;
 }
 
 /** The detour taken from the recent travel is held within this: roads seldom run longer. */
@@ -20,13 +18,12 @@ export const maxDetourFactor = 1.5;
 /**
  * The distance driven across a gap: the recent speed over the elapsed time, within the straight
  * line below (the road cannot be shorter) and, above, the straight line times the detour the
- * recent travel showed (a straight road allows no more than its line). A car found standing after
- * the gap may have parked at any moment of it, so its speed says nothing of the time it drove:
- * then, as without a recent speed, the straight line.
+ * recent travel showed (a straight road allows no more than its line, and a car that stopped
+ * inside the gap drove less than its speed says). Without a recent speed, the straight line.
  */
 export function gapDistanceM(ends: GapEnds): number {
-  const { chordM, elapsedS, recentSpeedMps, recentDetour, endsStanding } = ends;
-  if (recentSpeedMps === undefined || endsStanding === true) return chordM;
+  const { chordM, elapsedS, recentSpeedMps, recentDetour } = ends;
+  if (recentSpeedMps === undefined) return chordM;
   const detour = Math.min(maxDetourFactor, Math.max(1, recentDetour ?? 1));
   return Math.min(detour * chordM, Math.max(chordM, recentSpeedMps * elapsedS));
 }
