@@ -5,10 +5,11 @@
  */
 import { type CountingMode } from '@/config/countingConfig';
 import { type Position } from '@/platform/location/types';
-import { standingSpeedMps } from '@/services/filteredCounter';
+import { movingSpeedMps, standingSpeedMps } from '@/services/filteredCounter';
 import { type GapEnds } from '@/services/gapDistance';
 import { type RouteFeature } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
+import { bearing } from '@/utils/bearing';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
 import { CountingPhone, type TakenFix } from './countingPhone';
@@ -79,6 +80,11 @@ export async function killedDrive(
   const travelled = counting.taken.slice(0, takenBefore);
   const speedTravel = recentTravel(travelled, recentSpeedWindowS);
   const detourTravel = recentTravel(travelled, elapsedS);
+  const moving = travelled
+    .map(({ fix }) => fix)
+    .filter((fix) => fix.hasSpeed && fix.speed >= movingSpeedMps);
+  const headingDeg = moving[moving.length - 1]?.heading;
+  const lineDeg = bearing(start.latitude, start.longitude, end.latitude, end.longitude);
   return {
     killAtS,
     deadS,
@@ -94,6 +100,7 @@ export async function killedDrive(
         detourTravel && detourTravel.chordM >= 50
           ? detourTravel.pathM / detourTravel.chordM
           : undefined,
+      turnDeg: headingDeg === undefined ? undefined : angleBetween(headingDeg, lineDeg),
     },
     trueM: after.drivenM - before.drivenM,
     countedBeyondM: counting.countedM - uninterruptedM,
@@ -102,6 +109,11 @@ export async function killedDrive(
 
 /** The counter's window for the recent speed, seconds. */
 const recentSpeedWindowS = 300;
+
+function angleBetween(firstDeg: number, secondDeg: number): number {
+  const difference = Math.abs(firstDeg - secondDeg) % 360;
+  return difference > 180 ? 360 - difference : difference;
+}
 
 const metresBetween = (from: Position, to: Position) =>
   ellipsoidDistance(from.latitude, from.longitude, to.latitude, to.longitude);

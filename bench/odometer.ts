@@ -446,6 +446,13 @@ const gapEstimators: { name: string; estimate: (ends: GapView) => number }[] = [
     estimate: gapDistanceM,
   },
   {
+    name: 'the same, the recent detour only (no turn)',
+    estimate: (ends) =>
+      ends.isStandingOnReturn && ends.isParkedOnReturn
+        ? ends.chordM
+        : gapDistanceM({ ...ends, turnDeg: undefined }),
+  },
+  {
     name: `straight line × the recent detour (at most ${maxDetourFactor})`,
     estimate: (ends) =>
       ends.chordM * Math.min(maxDetourFactor, Math.max(1, ends.recentDetour ?? 1)),

@@ -1,6 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { gapDistanceM } from '@/services/gapDistance';
+import { bearing } from '@/utils/bearing';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
@@ -99,6 +100,8 @@ interface FilteredState {
   lastFixAtMs?: number;
   /** Metres moved, counted or held, since the counter began: the trail's measure. */
   travelledM?: number;
+  /** The heading of the last fix that measured the phone moving, degrees. */
+  headingDeg?: number;
   /** What a gap's speed adds to its straight line, until the car drives on (or not) after it. */
   gapSurplus?: { metres: number; fromMs: number };
 }
@@ -247,7 +250,9 @@ export class FilteredCounter {
     const gapStart = this.gapStartBefore(timeMs);
     this.noteSpeed(position, fix);
     this.settleGapSurplus(timeMs);
+    const headingBeforeDeg = state.headingDeg;
     state.lastFixAtMs = timeMs;
+    if (position.hasSpeed && position.speed >= movingSpeedMps) state.headingDeg = position.heading;
     const { anchor } = state;
     if (!anchor) {
       state.anchor = fix;
@@ -268,7 +273,10 @@ export class FilteredCounter {
     if (!(elapsedS > 0 && stepM / elapsedS < maxBridgedSpeedMps)) return state.totalM;
     const drivenAcrossM =
       isGapMove && gapStart !== undefined
-        ? this.drivenAcrossGap(gapStart, anchor, stepM, stepM - combinedAccuracyM, elapsedS)
+        ? this.drivenAcrossGap(gapStart, anchor, stepM, stepM - combinedAccuracyM, elapsedS, {
+            headingDeg: headingBeforeDeg,
+            lineDeg: bearing(anchor.latitude, anchor.longitude, latitude, longitude),
+          })
         : undefined;
     if (drivenAcrossM !== undefined) {
       const countedM = isStanding ? stepM : drivenAcrossM;
@@ -337,7 +345,8 @@ export class FilteredCounter {
     from: Anchor,
     chordM: number,
     provenM: number,
-    elapsedS: number
+    elapsedS: number,
+    direction: { headingDeg?: number; lineDeg: number }
   ): number | undefined {
     const { vehicleAtMs } = this.state;
     const wasInVehicle = vehicleAtMs !== undefined && gapStartMs - vehicleAtMs <= vehicleWindowMs;
@@ -354,6 +363,10 @@ export class FilteredCounter {
         detourTravel && detourTravel.chordM >= minRecentChordM
           ? detourTravel.pathM / detourTravel.chordM
           : undefined,
+      turnDeg:
+        direction.headingDeg === undefined
+          ? undefined
+          : angleBetween(direction.headingDeg, direction.lineDeg),
     });
   }
 
@@ -458,6 +471,12 @@ export class FilteredCounter {
       pending.shift();
     }
   }
+}
+
+/** The angle between two headings, degrees in [0, 180]. */
+function angleBetween(firstDeg: number, secondDeg: number): number {
+  const difference = Math.abs(firstDeg - secondDeg) % 360;
+  return difference > 180 ? 360 - difference : difference;
 }
 
 /** The distance between two fixes that their accuracies cannot explain away. */
