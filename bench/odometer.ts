@@ -501,7 +501,7 @@ async function gapSection(gapStepS: number): Promise<void> {
     { name: 'walk, town', route: loadRoute('walkAround'), options: { profile: 'town', seed: 1 } },
   ];
   const table = startSection(
-    '2. Distance across a gap',
+    'Distance across a gap',
     [
       `The tracking service killed every ${gapStepS} s along each route of the library (a fresh ` +
         'phone per kill, the realistic receiver), dead for 30 s, 2 min or 10 min, then started ' +
@@ -524,7 +524,8 @@ async function gapSection(gapStepS: number): Promise<void> {
       'worst',
       'mean %',
       'all %',
-    ]
+    ],
+    3
   );
   for (const drive of drives) {
     const durationS = new RouteTimeline(drive.route).durationS;
@@ -655,14 +656,15 @@ async function longGapSection(): Promise<void> {
     },
   ];
   const table = startSection(
-    '3. Long gaps',
+    'Long gaps',
     [
       'The service dead for hours, then back wherever the phone is. The rule: a gap longer ' +
         'than 30 min counts only when its straight line reaches 2 km (and the phone was at vehicle ' +
         'speed as it began, or the line implies more than 3 m/s), as the straight line. “driven” ' +
         'is what the car drove while the service was dead; a walk drives nothing.',
     ],
-    ['scenario', 'dead for', 'driven km', ...CountingModes.map((mode) => `${mode}: counted km`)]
+    ['scenario', 'dead for', 'driven km', ...CountingModes.map((mode) => `${mode}: counted km`)],
+    3
   );
   for (const longCase of cases) {
     const counted: number[] = [];
@@ -693,12 +695,13 @@ function firstKilometres(route: RouteFeature, km: number): RouteFeature {
 async function cpuSection(fixes: number): Promise<void> {
   const cpu = new Map<CountingMode, number>();
   const table = startSection(
-    '4. Task handler CPU',
+    'Task handler CPU',
     [
       `Task handler CPU per fix, ${fixes} fixes of a town drive at 1 Hz, counting and storing ` +
         'only (no vehicle, nothing pushed), each handled to the end before the next:',
     ],
-    ['counting mode', 'CPU µs per fix', '× standard']
+    ['counting mode', 'CPU µs per fix', '× standard'],
+    3
   );
   for (const mode of [...CountingModes].reverse()) cpu.set(mode, await handlerCpu(mode, fixes));
   for (const mode of CountingModes) {

@@ -31,8 +31,9 @@ export function printSection(title: string, parts: string[]): void {
  * Prints a section's heading and notes at once, then a table whose rows print one by one as
  * `row` is called, so a long benchmark shows its figures as it goes.
  */
-export function startSection(title: string, notes: string[], header: string[]) {
-  process.stdout.write(`## ${title}\n\n${notes.map((note) => `${note}\n\n`).join('')}`);
+export function startSection(title: string, notes: string[], header: string[], level = 2) {
+  const heading = '#'.repeat(level);
+  process.stdout.write(`${heading} ${title}\n\n${notes.map((note) => `${note}\n\n`).join('')}`);
   return startTable(header);
 }
 
