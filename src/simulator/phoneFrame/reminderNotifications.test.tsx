@@ -22,7 +22,9 @@ function renderPhone() {
   const phone = new SimPhone({});
   phone.permissions.set('notifications', 'granted');
   render(
-    <SimulatedPhone phone={phone} drive={new SimDrive(phone, async () => [])}>
+    <SimulatedPhone
+      phone={phone}
+      drive={new SimDrive(phone, () => Promise.reject(new Error('No route here.')))}>
       <Text>app</Text>
     </SimulatedPhone>
   );
