@@ -1,7 +1,7 @@
 import { failureText, getJson, postJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
-import { alertTexts, km, remainingText, vehicleName } from './figures';
+import { alertTexts, km, remainingText, remindedText, vehicleName } from './figures';
 import { readingChart } from './readingChart';
 import { ServiceType } from '../../../../src/models/serviceType';
 import { chartDays, type ItemStanding, type VehicleDetail } from '../consoleApi';
@@ -246,6 +246,7 @@ function itemView(
       ),
       el('span', {}, km(item.targetKm))
     ),
+    el('p', { class: 'muted', 'data-testid': `${testId}-reminded` }, remindedText(item)),
     el('div', { class: 'item-actions' }, done, toggle)
   );
 }
