@@ -6,6 +6,7 @@ import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import {
   itemsMaxAgeMs,
+  MaintenanceReminders,
   reminderNotification,
   reminderStateOf,
 } from '@/services/maintenanceReminders';
@@ -160,6 +161,63 @@ describe('reminders from the tracking service', () => {
     ]);
     await other.advance(5 * 60_000);
     expect(other.notifications.history).toEqual([]);
+  });
+
+  it('tells again once a correction has taken the reading back below where it told', async () => {
+    const { vehicleId } = await vehicleNearService(40);
+    const phone = new SimPhone({
+      newBackendClient: (fetch) =>
+        createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
+    });
+    phone.permissions.set('locationWhenInUse', 'granted');
+    const tracking = new BackgroundTrackingService(phone, async () => true);
+    await tracking.start(12_000, vehicleId);
+    // 11,996 to 12,036 km: nearly due from 12,031 km on.
+    await drive(phone);
+    expect(textsOf(phone)).toEqual([
+      "Vidange huile: Plus que 5 km avant l'échéance",
+      "Vidange huile: Échéance atteinte : prenez rendez-vous avec l'atelier",
+    ]);
+
+    // The workshop reads the real odometer, lower; the home screen re-baselines on it.
+    await service.rpc('workshop_correct_mileage', {
+      p_vehicle_id: vehicleId,
+      p_mileage_km: 12_010,
+    });
+    await tracking.resyncBaseline(12_010);
+    await drive(phone);
+    expect(textsOf(phone).slice(2)).toEqual([
+      "Vidange huile: Plus que 5 km avant l'échéance",
+      "Vidange huile: Échéance atteinte : prenez rendez-vous avec l'atelier",
+    ]);
+    expect((await remindersOf(vehicleId)).map((reminder) => reminder.reading_km)).toEqual([
+      12_031, 12_036, 12_031, 12_036,
+    ]);
+  });
+
+  it('re-arms on a confirmed reading that went back, without a restart of the service', async () => {
+    const { vehicleId } = await vehicleNearService(40);
+    const phone = new SimPhone({});
+    phone.permissions.set('notifications', 'granted');
+    const reminders = new MaintenanceReminders({
+      client: anonClient(),
+      vehicleId,
+      notifier: phone.notifications,
+      nowMs: () => phone.clock.nowMs(),
+      workshopPhone: () => undefined,
+    });
+    const confirm = async (km: number) => {
+      await service.rpc('workshop_correct_mileage', { p_vehicle_id: vehicleId, p_mileage_km: km });
+      await reminders.takeReading(km);
+    };
+    await confirm(12_031);
+    await confirm(12_033);
+    await confirm(12_020);
+    await confirm(12_032);
+    expect(textsOf(phone)).toEqual([
+      "Vidange huile: Plus que 5 km avant l'échéance",
+      "Vidange huile: Plus que 4 km avant l'échéance",
+    ]);
   });
 
   it('tells nothing while notifications are refused, and keeps pushing', async () => {
