@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { settingsTable } from '@/config/settingsFile';
 import { MaintenanceLog } from '@/models/maintenanceLog';
 import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
@@ -218,6 +219,26 @@ describe('reminders from the tracking service', () => {
       "Vidange huile: Plus que 5 km avant l'échéance",
       "Vidange huile: Plus que 4 km avant l'échéance",
     ]);
+  });
+
+  it("gives the due reminder the settings file's workshop number as its call button", async () => {
+    settingsTable.set('ODOMIRA_WORKSHOP_PHONE', '+212 5 22 00 00 00');
+    try {
+      const { vehicleId } = await vehicleNearService();
+      const phone = new SimPhone({
+        newBackendClient: (fetch) =>
+          createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
+      });
+      phone.permissions.set('locationWhenInUse', 'granted');
+      await new BackgroundTrackingService(phone, async () => true).start(12_000, vehicleId);
+      await drive(phone);
+      expect(phone.notifications.history.map((notification) => notification.callAction)).toEqual([
+        undefined,
+        { label: "Appeler l'atelier", phoneNumber: '+212 5 22 00 00 00' },
+      ]);
+    } finally {
+      settingsTable.delete('ODOMIRA_WORKSHOP_PHONE');
+    }
   });
 
   it('tells nothing while notifications are refused, and keeps pushing', async () => {
