@@ -87,7 +87,7 @@ export const workshopConsole: Journey = {
     assert.equal(
       header,
       '\uFEFFPlaque;Téléphone;Marque;Modèle;Entretien;Kilométrage;Échéance;Reste (km);' +
-        'Retard (km);État'
+        'Retard (km);État;Prévenu le'
     );
     assert.deepEqual(
       lines.map((line) => line.split(';').slice(0, 5).join(';')),

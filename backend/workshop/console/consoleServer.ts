@@ -61,7 +61,7 @@ interface ConsoleOptions {
   client: SupabaseClient;
   /** 0 picks a free port. */
   port: number;
-  /** The workshop's time zone, for the days of the chart. */
+  /** The workshop's time zone, for the days of the chart and of the export. */
   timeZone?: string;
   /** Read page size; the hosted service's cap by default. */
   pageSize?: number;
@@ -174,7 +174,10 @@ class ConsoleRoutes {
       return sendJson(response, 200, dueItems(await workshop.listVehicles(), filter));
     }
     if (pathname === '/api/due.csv') {
-      const csv = dueItemsCsv(dueItems(await workshop.listVehicles(), dueFilter(searchParams)));
+      const csv = dueItemsCsv(
+        dueItems(await workshop.listVehicles(), dueFilter(searchParams)),
+        this.timeZone
+      );
       response.writeHead(200, {
         ...securityHeaders,
         'Content-Type': 'text/csv; charset=utf-8',

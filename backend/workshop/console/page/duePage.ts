@@ -1,7 +1,7 @@
 import { failureText, getJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
-import { km, remainingText, vehicleName } from './figures';
+import { km, remainingText, remindedText, vehicleName } from './figures';
 import { type DueItem } from '../consoleApi';
 
 /** "À prévoir": every followed item due within N km, fewest km left first. */
@@ -77,9 +77,16 @@ function dueTable(items: DueItem[]): HTMLElement {
       el(
         'tr',
         {},
-        ...['Plaque', 'Téléphone', 'Véhicule', 'Entretien', 'Kilométrage', 'Échéance', 'Reste'].map(
-          (title) => el('th', { scope: 'col' }, title)
-        )
+        ...[
+          'Plaque',
+          'Téléphone',
+          'Véhicule',
+          'Entretien',
+          'Kilométrage',
+          'Échéance',
+          'Reste',
+          'Client',
+        ].map((title) => el('th', { scope: 'col' }, title))
       )
     ),
     el(
@@ -99,7 +106,8 @@ function dueTable(items: DueItem[]): HTMLElement {
             'td',
             { class: `figure due-${item.dueState}`, 'data-testid': 'due-remaining' },
             remainingText(item)
-          )
+          ),
+          el('td', { 'data-testid': 'due-reminded' }, remindedText(item))
         )
       )
     )

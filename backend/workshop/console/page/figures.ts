@@ -23,6 +23,13 @@ export function shortDay(day: string): string {
   return `${date}/${month}`;
 }
 
+/** Whether the customer's phone told them of the item in its current interval: "Prévenu le 03/01". */
+export function remindedText(item: ItemStanding): string {
+  if (item.remindedAt === null) return 'Non prévenu';
+  const day = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit' });
+  return `Prévenu le ${day.format(new Date(item.remindedAt))}`;
+}
+
 /** What the workshop should look at: refused pushes, a phone nobody proved. */
 export function alertTexts(vehicle: VehicleSummary): string[] {
   const alerts: string[] = [];
