@@ -1,5 +1,7 @@
 /**
- * The end-to-end journeys in headless Chromium on the web build: `npm run e2e [-- name ...]`.
+ * The end-to-end journeys in headless Chromium on the web build:
+ * `npm run e2e [-- [--screenshots] name ...]`; `--screenshots` saves the key screens over the
+ * README's pictures in docs/screenshots/ instead of under test-results/screenshots/.
  * One web build per run, for a backend address and key fixed for the run; each journey gets a
  * fresh backend there and fresh browser profiles. Exits non-zero when a journey fails.
  */
@@ -10,7 +12,13 @@ import path from 'node:path';
 import { ensureChromium, launchChromium } from './chromium';
 import { type Journey } from './journey';
 import { journeys } from './journeys';
-import { freePort, JourneyKit, type TestBed } from './testBed';
+import {
+  freePort,
+  JourneyKit,
+  readmeScreenshotDir,
+  runScreenshotDir,
+  type TestBed,
+} from './testBed';
 import { generateKeys } from '../backend/gateway/keys';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
@@ -53,7 +61,9 @@ async function runJourney(bed: TestBed, journey: Journey, workDir: string): Prom
 }
 
 async function main(): Promise<number> {
-  const selected = selectJourneys(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const refreshesReadme = args.includes('--screenshots');
+  const selected = selectJourneys(args.filter((arg) => arg !== '--screenshots'));
   const cleanups: (() => Promise<unknown>)[] = [];
   const cleanUp = async () => {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
@@ -82,7 +92,13 @@ async function main(): Promise<number> {
     cleanups.push(() => browser.close());
     process.stdout.write(`web build ready in ${seconds(Date.now() - started)}\n`);
 
-    const bed: TestBed = { browser, appUrl: web.url, backendPort, keys };
+    const bed: TestBed = {
+      browser,
+      appUrl: web.url,
+      backendPort,
+      keys,
+      screenshotDir: refreshesReadme ? readmeScreenshotDir : runScreenshotDir,
+    };
     const failures: string[] = [];
     for (const journey of selected) {
       const journeyStart = Date.now();
