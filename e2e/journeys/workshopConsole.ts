@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 
+import { type Page } from 'playwright-core';
+
 import { ServiceType } from '@/models/serviceType';
 
 import {
@@ -13,12 +15,44 @@ import {
 } from '../appSteps';
 import { dueRow, openConsolePage, waitForDueList } from '../consoleSteps';
 import { type Journey } from '../journey';
+import { waitForLayout } from '../layoutChecks';
 import { startDrive } from '../simPanel';
 
 /** Oil change target of the customer: registered at 12 000 km with an 8 000 km interval. */
 const oilChangeTargetKm = customer.mileageKm + 8000;
 /** One kilometre short of "À prévoir"'s default reach of 1 000 km. */
 const correctedKm = oilChangeTargetKm - 1001;
+
+/** A day as the chart writes it, "20/12", `daysAgo` days before today here. */
+function chartDay(daysAgo: number): string {
+  const day = new Date(Date.now() - daysAgo * 86_400_000);
+  const [, month, date] = new Intl.DateTimeFormat('en-CA').format(day).split('-');
+  return `${date}/${month}`;
+}
+
+/**
+ * The vehicle's chart, with the one day of readings of a vehicle registered today: its axis runs
+ * from the period's first day to today across the whole card; the page draws in Inter.
+ */
+async function checkChartAndFont(desk: Page): Promise<void> {
+  const chart = desk.getByTestId('reading-chart');
+  assert.equal(await chart.getByTestId('chart-start').textContent(), chartDay(29));
+  assert.equal(await chart.getByTestId('chart-end').textContent(), chartDay(0));
+  await desk.waitForFunction(() => {
+    const figure = document.querySelector('figure.chart')!;
+    const inner = figure.clientWidth - 2 * parseFloat(getComputedStyle(figure).paddingLeft);
+    const drawn = document.querySelector('[data-testid="reading-chart"]')!;
+    return Math.abs(drawn.getBoundingClientRect().width - inner) <= 1;
+  });
+  const interWeights = await desk.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'Inter' && face.status === 'loaded')
+      .map((face) => face.weight)
+      .sort();
+  });
+  assert.deepEqual(interWeights, ['400', '600', '700'], 'Inter weights loaded');
+}
 
 /**
  * The workshop's console beside a customer's phone: a correction in the console reaches the home
@@ -73,6 +107,18 @@ export const workshopConsole: Journey = {
     await waitForText(row.getByTestId('due-reading'), `${figure(correctedKm + 1)} km`, 60_000);
     await waitForText(row.getByTestId('due-remaining'), `Reste ${figure(1000)} km`);
     await waitForText(row.getByTestId('due-reading'), `${figure(correctedKm + 2)} km`, 60_000);
+    // The filter says the rule it applies to the item with exactly 1 000 km left, grouped.
+    const filterWords = await desk.locator('form.filters').evaluate((form) =>
+      [...form.children]
+        .slice(0, 3)
+        .map((child) => (child instanceof HTMLInputElement ? child.value : child.textContent))
+        .join(' ')
+    );
+    assert.equal(filterWords, `Échéance dans ${figure(1000)} km ou moins`);
+    await waitForLayout(desk, [
+      { oneLineEach: '[data-testid="due-table"] tbody th, [data-testid="due-table"] .nowrap' },
+      { inside: 'due-table', within: 'console-main' },
+    ]);
     await kit.screenshot(desk, 'console-due', desk.locator('body'));
 
     // The export of a wider reach: both items, under the export's columns.
@@ -101,6 +147,14 @@ export const workshopConsole: Journey = {
     await openConsolePage(desk, server, '#/vehicules');
     const vehicleRow = desk.getByTestId(`vehicle-row-${plate}`);
     await vehicleRow.getByText('Actif', { exact: true }).waitFor();
+    await waitForLayout(desk, [
+      {
+        oneLineEach:
+          '[data-testid="vehicles-table"] tbody th, [data-testid="vehicles-table"] .nowrap, ' +
+          '[data-testid="vehicles-table"] .tracking',
+      },
+      { inside: 'vehicles-table', within: 'console-main' },
+    ]);
     await kit.screenshot(desk, 'console-vehicles', desk.locator('body'));
 
     // Done at the reading of the visit: out of "À prévoir", a new interval on the phone.
@@ -111,6 +165,7 @@ export const workshopConsole: Journey = {
     const newInterval = /^Reste [78]\u202F\d{3} km$/;
     await desk.getByTestId('item-oil_change-remaining').filter({ hasText: newInterval }).waitFor();
     await desk.getByTestId('reading-chart').waitFor();
+    await checkChartAndFont(desk);
     await kit.screenshot(desk, 'console-vehicle', desk.locator('body'));
     await cardRemaining(phone, 'oil_change').filter({ hasText: newInterval }).waitFor();
 
