@@ -28,6 +28,12 @@ const failureDir = path.join(__dirname, '..', 'test-results');
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+/**
+ * Warnings the app once caused on every page and must not again: several auth clients sharing
+ * one storage key, and the web's fallback from the native animation driver.
+ */
+const unwantedWarnings = [/Multiple GoTrueClient instances/, /`useNativeDriver` is not supported/];
+
 function selectJourneys(names: string[]): Journey[] {
   if (names.length === 0) return journeys;
   const unknown = names.filter((name) => !journeys.some((journey) => journey.name === name));
@@ -49,6 +55,12 @@ async function runJourney(bed: TestBed, journey: Journey, workDir: string): Prom
     await journey.run(kit);
     if (kit.pageErrors.length > 0) {
       throw new Error(`The app failed with uncaught errors:\n${kit.pageErrors.join('\n')}`);
+    }
+    const unwanted = kit.consoleWarnings.filter((text) =>
+      unwantedWarnings.some((pattern) => pattern.test(text))
+    );
+    if (unwanted.length > 0) {
+      throw new Error(`The app warned in the browser's console:\n${unwanted.join('\n')}`);
     }
     return kit.notes;
   } catch (error) {

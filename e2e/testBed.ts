@@ -59,6 +59,8 @@ export class JourneyKit {
   readonly notes: string[] = [];
   /** Uncaught errors of the app's pages. */
   readonly pageErrors: string[] = [];
+  /** What the app's pages wrote to the browser's console as warnings or errors. */
+  readonly consoleWarnings: string[] = [];
 
   constructor(
     private readonly bed: TestBed,
@@ -114,6 +116,11 @@ export class JourneyKit {
     await installScreenRecorder(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        this.consoleWarnings.push(message.text());
+      }
+    });
     await page.goto(this.bed.appUrl);
     return page;
   }

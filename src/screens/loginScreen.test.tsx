@@ -142,7 +142,9 @@ describe('LoginScreen', () => {
     type('plate-input', 'AB-123-CD');
     fireEvent.press(screen.getByTestId('submit-button'));
 
-    const snack = await screen.findByText(/^Erreur : .*Network request failed/);
+    const snack = await screen.findByText(
+      'Erreur : connexion impossible au serveur. Vérifiez votre connexion Internet.'
+    );
     expect(snack).toBeOnTheScreen();
     expect(screen.getByTestId('submit-button')).toBeEnabled();
     expect(screen.getByTestId('phone-input').props.value).toBe('0611223344');

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { Gaps } from '@/config/appTheme';
+import { failureMessage } from '@/models/errors';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
@@ -61,7 +62,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
       if (!isShown.current) return;
       navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
     } catch (error) {
-      if (isShown.current) setSnackMessage(`Erreur : ${String(error)}`);
+      if (isShown.current) setSnackMessage(failureMessage(error));
     } finally {
       if (isShown.current) setSubmitting(false);
     }

@@ -341,7 +341,11 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     const banner = await eventually(() => screen.getByTestId('error-banner'));
-    expect(within(banner).getByText(/^Erreur : .*Network request failed/)).toBeOnTheScreen();
+    expect(
+      within(banner).getByText(
+        'Erreur : connexion impossible au serveur. Vérifiez votre connexion Internet.'
+      )
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('duplicate-dialog')).toBeNull();
     const store = await preferences();
     expect(store.getString(PrefKeys.vehicleId)).toBeUndefined();

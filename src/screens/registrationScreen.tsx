@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { Gaps } from '@/config/appTheme';
+import { failureMessage } from '@/models/errors';
 import { RegistrationException } from '@/models/registrationException';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
@@ -285,7 +286,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         setErrorMessage(error.message);
         if (isDuplicate(error.status)) showDuplicateDialog(error);
       } else {
-        setErrorMessage(`Erreur : ${String(error)}`);
+        setErrorMessage(failureMessage(error));
       }
     } finally {
       if (isShown.current) setSubmitting(false);
