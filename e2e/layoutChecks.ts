@@ -8,6 +8,8 @@ export type LayoutFact =
   | { oneLineEach: string }
   /** `left` ends `gap` px or more before `right` begins, on the same line. */
   | { left: string; right: string; gap: number }
+  /** The text of `text` is centred (within 1 px) under the middle of `under`. */
+  | { text: string; centredUnder: string }
   /** The element lies wholly inside `within`. */
   | { inside: string; within: string }
   /** The element lies wholly inside the visible part of the nearest box that scrolls it. */
@@ -64,7 +66,9 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
         ? [fact.inView]
         : 'left' in fact
           ? [fact.left, fact.right]
-          : [fact.inside, fact.within];
+          : 'text' in fact
+            ? [fact.text, fact.centredUnder]
+            : [fact.inside, fact.within];
     const elements = ids.map((id) => document.querySelector(`[data-testid="${id}"]`));
     const missing = ids.filter((_, i) => elements[i] === null);
     if (missing.length > 0) {
@@ -82,6 +86,19 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
         broken.push(
           `${fact.inView} spans ${Math.round(first.top - view.top)} to ` +
             `${Math.round(first.bottom - view.top)} px of a view ${Math.round(view.height)} px high`
+        );
+      }
+    } else if ('text' in fact) {
+      // The text's own boxes, not its element's, which may span the whole width.
+      const range = document.createRange();
+      range.selectNodeContents(elements[0]!);
+      const boxes = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      const textLeft = Math.min(...boxes.map((rect) => rect.left));
+      const textRight = Math.max(...boxes.map((rect) => rect.right));
+      const offset = (textLeft + textRight) / 2 - (second.left + second.right) / 2;
+      if (Math.abs(offset) > 1) {
+        broken.push(
+          `${fact.text} is ${Math.round(offset)} px off the middle of ${fact.centredUnder}`
         );
       }
     } else if ('left' in fact) {

@@ -172,9 +172,18 @@ function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDi
         onDismiss={onCorrect}
         style={styles.dialog}>
         <Dialog.Icon
-          icon={() => <MaterialIcons name="error-outline" size={36} color={Palette.alert} />}
+          icon={() => (
+            <MaterialIcons
+              testID="duplicate-icon"
+              name="error-outline"
+              size={36}
+              color={Palette.alert}
+            />
+          )}
         />
-        <Dialog.Title style={styles.dialogTitle}>Véhicule déjà enregistré</Dialog.Title>
+        <Dialog.Title testID="duplicate-title" style={styles.dialogTitle}>
+          Véhicule déjà enregistré
+        </Dialog.Title>
         <Dialog.Content>
           <AppText style={styles.dialogText}>{exception?.message}</AppText>
         </Dialog.Content>
@@ -445,6 +454,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, marginLeft: 10, color: Shades.white, fontSize: 14, lineHeight: 19.6 },
   dialog: { backgroundColor: Palette.panel },
-  dialogTitle: { color: Shades.white },
+  // Centred under the dialog's icon, as Material 3 draws a dialog with one.
+  dialogTitle: { color: Shades.white, textAlign: 'center' },
   dialogText: { color: Palette.silver, fontSize: 14, lineHeight: 21 },
 });
