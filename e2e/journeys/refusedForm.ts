@@ -44,6 +44,11 @@ export const refusedForm: Journey = {
     const page = await kit.openPhone();
     await page.getByTestId('welcome-screen').waitFor();
     await fillRegistration(page, { ...customer, mileageKm: refusedKm });
+    // Left empty, the VIN field shows its label inside its box, as the others do.
+    await waitForLayout(page, [
+      { inside: 'vin-input-label', within: 'vin-input-field' },
+      { oneLine: 'vin-input-label' },
+    ]);
     await page.getByTestId('submit-button').click();
     const pressedAt = await scrollOffset(page);
 
