@@ -12,7 +12,12 @@ import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
-import { FormScrollBody, useFormReveal, useRevealTarget } from '@/screens/formScrollBody';
+import {
+  FormScrollBody,
+  useFormReveal,
+  useRevealSection,
+  useRevealTarget,
+} from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { useShownRef } from '@/screens/useShownRef';
@@ -99,9 +104,17 @@ export function resolveBrandModel({
   };
 }
 
-/** A section heading: the text in capitals, accents kept. */
-function sectionLabel(text: string) {
-  return <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>;
+/**
+ * A section heading: the text in capitals, accents kept. A field of the section brought into view
+ * after a refused submit keeps it in view above itself.
+ */
+function SectionLabel({ text }: { text: string }) {
+  const box = useRevealSection();
+  return (
+    <View ref={box} testID={`section-${text}`}>
+      <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>
+    </View>
+  );
 }
 
 /** The names of a row as chips, followed by "Autre…". */
@@ -316,14 +329,14 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     <View style={styles.screen}>
       <FormScrollBody reveal={revealRequest}>
         {errorMessage === undefined ? null : <ErrorBanner message={errorMessage} />}
-        <AppText style={styles.intro}>
+        <AppText testID="registration-intro" style={styles.intro}>
           Veuillez renseigner les informations de votre véhicule.
         </AppText>
         <View style={Gaps.gap20} />
-        {sectionLabel('Coordonnées')}
+        <SectionLabel text="Coordonnées" />
         <PhoneField control={control} label="Numéro de téléphone *" />
         <View style={Gaps.gap20} />
-        {sectionLabel('Véhicule')}
+        <SectionLabel text="Véhicule" />
         <PlateField control={control} label="Plaque d'immatriculation *" />
         <View style={Gaps.gap12} />
         <FormTextField
@@ -348,7 +361,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           autoCapitalize="characters"
         />
         <View style={Gaps.gap20} />
-        {sectionLabel('Marque (optionnel)')}
+        <SectionLabel text="Marque (optionnel)" />
         <BrandChips selected={selectedBrand} onSelected={onBrand} />
         {selectedBrand === otherChoice ? (
           <>
@@ -375,7 +388,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         {models === undefined ? null : (
           <>
             <View style={Gaps.gap16} />
-            {sectionLabel('Modèle')}
+            <SectionLabel text="Modèle" />
             <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
             {selectedModel === otherChoice ? (
               <>
@@ -393,7 +406,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           </>
         )}
         <View style={Gaps.gap24} />
-        {sectionLabel('Entretiens à suivre')}
+        <SectionLabel text="Entretiens à suivre" />
         <View style={Gaps.gap4} />
         {[...selectedServices].map(([type, isOn]) => (
           <ServiceToggle
