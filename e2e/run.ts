@@ -19,7 +19,7 @@ import {
   runScreenshotDir,
   type TestBed,
 } from './testBed';
-import { generateKeys } from '../backend/gateway/keys';
+import { generateKeys } from '../backend/gateway/auth/keys';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 

@@ -1,8 +1,9 @@
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { failureText, getJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
 import { countOf, km, remainingText, vehicleName } from './figures';
-import { formatFrenchNumber } from '../../../../src/utils/frenchNumber';
 import { type DueItem } from '../consoleApi';
 
 /** The columns of "À prévoir", and which of them hold figures (aligned to the right). */

@@ -1,6 +1,6 @@
 import { el, svg } from './dom';
 import { km, shortDay } from './figures';
-import { type DailyReading } from '../../workshop';
+import { type DailyReading } from '../../operations/workshop';
 
 /** Drawn at this width until the card's own is known; one unit of the drawing is one pixel. */
 const initialWidth = 640;
