@@ -54,6 +54,73 @@ async function checkChartAndFont(desk: Page): Promise<void> {
   assert.deepEqual(interWeights, ['400', '600', '700'], 'Inter weights loaded');
 }
 
+/** The colours an item's card is drawn with: what the page hands back to measure contrast. */
+interface CardColours {
+  page: string;
+  card: string;
+  /** The card's opacity with its ancestors'. */
+  opacity: number;
+  texts: { text: string; colour: string }[];
+}
+
+/**
+ * Runs in the page: the colours of the card and of its texts, with an overdue figure added to
+ * the card for the alert colour. No named helpers inside: the page gets the function's text only.
+ */
+function cardColours(card: Element): CardColours {
+  const probe = document.createElement('span');
+  probe.className = 'due-overdue';
+  probe.textContent = 'En retard de 1 000 km';
+  card.append(probe);
+  let opacity = 1;
+  for (let node: Element | null = card; node !== null; node = node.parentElement) {
+    opacity *= Number(getComputedStyle(node).opacity);
+  }
+  const texts = [...card.querySelectorAll('h3, span, label, p')]
+    .filter((element) =>
+      [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent!.trim())
+    )
+    .map((element) => ({
+      text: element.textContent ?? '',
+      colour: getComputedStyle(element).color,
+    }));
+  probe.remove();
+  return {
+    page: getComputedStyle(document.body).backgroundColor,
+    card: getComputedStyle(card).backgroundColor,
+    opacity,
+    texts,
+  };
+}
+
+/** "rgb(226, 179, 60)", or "color(srgb 0.9 0.4 0.4)" as color-mix() computes, as 0–255 channels. */
+function channels(colour: string): number[] {
+  const values = (colour.match(/[\d.]+/g) ?? []).map(Number).slice(0, 3);
+  return colour.startsWith('color(') ? values.map((value) => value * 255) : values;
+}
+
+/** WCAG's relative luminance. */
+function luminance(colour: number[]): number {
+  const weights = [0.2126, 0.7152, 0.0722];
+  return colour
+    .map((value) => value / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, c, i) => sum + c * weights[i], 0);
+}
+
+/** The lowest contrast of a card's texts against the card, both as the page composes them. */
+function lowestContrast({ page, card, opacity, texts }: CardColours) {
+  const composed = (colour: string) =>
+    channels(colour).map((value, i) => value * opacity + channels(page)[i] * (1 - opacity));
+  const background = luminance(composed(card));
+  return texts
+    .map(({ text, colour }) => {
+      const [light, dark] = [luminance(composed(colour)), background].sort((a, b) => b - a);
+      return { text, ratio: (light + 0.05) / (dark + 0.05) };
+    })
+    .reduce((lowest, next) => (next.ratio < lowest.ratio ? next : lowest));
+}
+
 /**
  * The workshop's console beside a customer's phone: a correction in the console reaches the home
  * screen; kilometres driven on the phone reach the console, whose "À prévoir" takes the item in;
@@ -79,6 +146,12 @@ export const workshopConsole: Journey = {
     await correctField.fill(String(correctedKm));
     await kit.workshop('desactiver', plate, 'lateral_shims');
     await desk.getByTestId('item-lateral_shims').getByText('masqué au client').waitFor();
+    // A hidden item's texts, and the alert colour on a card, stay readable: WCAG AA.
+    const contrast = lowestContrast(
+      await desk.getByTestId('item-lateral_shims').evaluate(cardColours)
+    );
+    assert.ok(contrast.ratio >= 4.5, `"${contrast.text}" at ${contrast.ratio.toFixed(2)}:1`);
+    kit.notes.push(`lowest contrast on a hidden item's card ${contrast.ratio.toFixed(2)}:1`);
     assert.equal(await correctField.inputValue(), String(correctedKm), 'typed reading kept');
     assert.equal(
       await correctField.evaluate((field) => field === document.activeElement),
