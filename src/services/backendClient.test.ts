@@ -1,5 +1,10 @@
 import { type SessionStorage } from '@/platform/preferences/types';
-import { createBackendClient, ensureSignedIn } from '@/services/backendClient';
+import {
+  backendClient,
+  createBackendClient,
+  ensureSignedIn,
+  initBackendClient,
+} from '@/services/backendClient';
 import { testBackend } from '@test/testBackend';
 
 /** Device storage as a map, to see under which keys the clients keep what. */
@@ -12,6 +17,19 @@ function mapStorage(): SessionStorage & { items: Map<string, string> } {
     removeItem: async (key) => void items.delete(key),
   };
 }
+
+describe('the foreground backend client', () => {
+  it('is made by the first initialisation only, and refused before it', () => {
+    expect(() => backendClient()).toThrow('before initBackendClient');
+
+    const first = initBackendClient('http://127.0.0.1:1', 'sb_publishable_first');
+    const second = initBackendClient('http://127.0.0.1:2', 'sb_publishable_second');
+
+    expect(second).toBe(first);
+    expect(backendClient()).toBe(first);
+    expect(backendClient().realtime.endpointURL()).toContain('127.0.0.1:1');
+  });
+});
 
 describe('createBackendClient', () => {
   it('gives every client of the installation its one session, kept under one key', async () => {
