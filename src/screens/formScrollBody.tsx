@@ -66,7 +66,7 @@ export function useRevealSection() {
 }
 
 /** Where a box of the form lies, from the top of the form's content. */
-export interface FormPlace {
+interface FormPlace {
   top: number;
   bottom: number;
 }
@@ -86,7 +86,7 @@ const placeOf = (box: View, content: View) =>
  * in view) and the target's own top that shows the whole target, in a view `viewHeight` high
  * whose content starts `paddingTop` down.
  */
-export function revealOffset(
+function revealOffset(
   target: FormPlace,
   sectionTops: number[],
   viewHeight: number,
