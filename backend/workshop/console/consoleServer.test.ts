@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 
@@ -190,6 +191,9 @@ describe('console reads', () => {
 
     expect(await plates('')).toEqual([overdue.plate, due.plate]);
     expect(await plates('?within=2000')).toEqual([overdue.plate, due.plate, later.plate]);
+    // "1 500 km or fewer": an item with exactly that many left is in.
+    expect(await plates('?within=1500')).toEqual([overdue.plate, due.plate, later.plate]);
+    expect(await plates('?within=1499')).toEqual([overdue.plate, due.plate]);
     expect(await plates('?within=0&overdue=1')).toEqual([overdue.plate]);
     const refused = await send('/api/due?within=-5', { headers: asPage() });
     expect([refused.status, JSON.parse(refused.body).message]).toEqual([
@@ -274,6 +278,31 @@ describe('console reads', () => {
     // Done: the new interval's customer has not been told of anything yet.
     expect((await post(`/api/items/${item.id}/done`, { km: '31000' })).status).toBe(200);
     expect((await detail()).items[0].remindedAt).toBeNull();
+  });
+});
+
+describe('console page', () => {
+  it("serves the style sheet's Inter files from the npm package, byte for byte", async () => {
+    const styles = (await send('/console.css', { headers: asPage() })).body;
+    const addresses = [...styles.matchAll(/url\(["']?(\/fonts\/[^"')]+)["']?\)/g)].map(
+      (match) => match[1]
+    );
+    expect(addresses).toEqual([
+      '/fonts/Inter_400Regular.ttf',
+      '/fonts/Inter_600SemiBold.ttf',
+      '/fonts/Inter_700Bold.ttf',
+    ]);
+    for (const address of addresses) {
+      const answer = await fetch(`${self()}${address}`, { headers: asPage() });
+      const weight = address.slice('/fonts/Inter_'.length, -'.ttf'.length);
+      const packaged = await readFile(
+        require.resolve(`@expo-google-fonts/inter/${weight}/Inter_${weight}.ttf`)
+      );
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'font/ttf']);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(packaged)).toBe(true);
+    }
+    expect((await send('/fonts/Inter_400Regular.ttf')).status).toBe(401);
+    expect((await send('/fonts/Inter_100Thin.ttf', { headers: asPage() })).status).toBe(404);
   });
 });
 
