@@ -1,7 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { gapDistanceM } from '@/services/gapDistance';
-import { bearing } from '@/utils/bearing';
+import { angleBetween, bearing } from '@/utils/bearing';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
@@ -58,10 +58,10 @@ export const gapSurplusLifeMs = 2 * 60_000;
  */
 const trailStepMs = 30_000;
 const trailLifeMs = 10 * 60_000;
-const recentSpeedWindowMs = 5 * 60_000;
+export const recentSpeedWindowMs = 5 * 60_000;
 /** Travel over less than this says nothing of a speed or a detour. */
-const minRecentS = 30;
-const minRecentChordM = 50;
+export const minRecentS = 30;
+export const minRecentChordM = 50;
 /** Distance held while the phone has not moved at vehicle speed is dropped once this old. */
 export const pendingLifeMs = 10 * 60_000;
 /** Held distance is kept per minute, so its store stays small on a long walk. */
@@ -164,9 +164,10 @@ function storedTrail(prefs: PreferenceStore): TrailPoint[] {
 /**
  * Counting for phones that are not always in a car: fixes too inaccurate are skipped; distance is
  * measured from the last counted point, so jitter around a point never adds up; a move counts only
- * beyond the fixes' own uncertainty; gaps are bridged while physically possible for a car; and
- * distance is held until the phone has moved at vehicle speed, so a walk or a phone at home adds
- * nothing. The total, the baseline and the last counted point stay in the shared keys.
+ * beyond the fixes' own uncertainty; distance is held until the phone has moved at vehicle speed,
+ * so a walk or a phone at home adds nothing; and a gap without fixes that a vehicle drove is
+ * counted, by its recent speed and detour, even when the car is found parked after it. The total,
+ * the baseline and the last counted point stay in the shared keys.
  */
 export class FilteredCounter {
   private fastInARow = 0;
@@ -471,12 +472,6 @@ export class FilteredCounter {
       pending.shift();
     }
   }
-}
-
-/** The angle between two headings, degrees in [0, 180]. */
-function angleBetween(firstDeg: number, secondDeg: number): number {
-  const difference = Math.abs(firstDeg - secondDeg) % 360;
-  return difference > 180 ? 360 - difference : difference;
 }
 
 /** The distance between two fixes that their accuracies cannot explain away. */
