@@ -104,6 +104,11 @@ interface FilteredState {
   headingDeg?: number;
   /** What a gap's speed adds to its straight line, until the car drives on (or not) after it. */
   gapSurplus?: { metres: number; fromMs: number };
+  /**
+   * A held move onto a fix without a measured speed (a Wi-Fi position, as a phone indoors gets
+   * now and then), until a fix with one says whether the phone really moved.
+   */
+  speedlessMove?: { from: Anchor; metres: number; atMs: number };
 }
 
 /** The shared tracking keys as the handler read them at its start. */
@@ -254,6 +259,7 @@ export class FilteredCounter {
     const headingBeforeDeg = state.headingDeg;
     state.lastFixAtMs = timeMs;
     if (position.hasSpeed && position.speed >= movingSpeedMps) state.headingDeg = position.heading;
+    if (position.hasSpeed) this.settleSpeedlessMove(fix);
     const { anchor } = state;
     if (!anchor) {
       state.anchor = fix;
@@ -294,8 +300,25 @@ export class FilteredCounter {
     } else {
       this.hold(timeMs, stepM);
       this.noteTravel(fix, stepM);
+      if (!position.hasSpeed) state.speedlessMove = { from: anchor, metres: stepM, atMs: timeMs };
     }
     return state.totalM;
+  }
+
+  /**
+   * A receiver that measures a speed again, within the accuracy of where the phone stood before a
+   * speedless move, shows that move was a stray position: it is taken back, held metres and all.
+   */
+  private settleSpeedlessMove(fix: Anchor): void {
+    const { state } = this;
+    const move = state.speedlessMove;
+    if (!move) return;
+    state.speedlessMove = undefined;
+    const { from } = move;
+    const backM = ellipsoidDistance(from.latitude, from.longitude, fix.latitude, fix.longitude);
+    if (backM > accuracyMultiple * Math.hypot(from.accuracyM, fix.accuracyM)) return;
+    state.anchor = from;
+    this.unhold(move.atMs, move.metres);
   }
 
   /**
@@ -457,6 +480,12 @@ export class FilteredCounter {
     const last = pending[pending.length - 1];
     if (last && last[0] === minute) last[1] += metres;
     else pending.push([minute, metres]);
+  }
+
+  private unhold(timeMs: number, metres: number): void {
+    const minute = timeMs - (timeMs % pendingBucketMs);
+    const bucket = this.state.pending.find(([start]) => start === minute);
+    if (bucket) bucket[1] = Math.max(0, bucket[1] - metres);
   }
 
   private takePending(): number {
