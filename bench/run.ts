@@ -39,6 +39,7 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'] },
   { name: 'drills', script: 'drills.ts', args: [], longArgs: [] },
+  { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [] },
 ];
 
 interface Outcome {
