@@ -168,13 +168,29 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => AsyncStorage.clear());
 
 describe('configure', () => {
-  it('hands the native service exactly the options it reads', () => {
+  it('hands the native service exactly the options it reads, each with the default it configures', () => {
     const { native, runner } = setUp();
     runner.configure(TrackingServiceConfiguration);
     const read = readFileSync(join(nativeSources, 'ServiceSettings.kt'), 'utf8');
-    const namesRead = [...read.matchAll(/json\.get\w+\("(\w+)"\)/g)].map((match) => match[1]);
+    const constants = new Map(
+      [...read.matchAll(/const val (\w+) = ([^\n]+)/g)].map((m) => [m[1], m[2].trim()])
+    );
+    // A Kotlin literal or constant as the JSON value it stands for.
+    const valueOf = (literal: string): unknown => {
+      const text = constants.get(literal) ?? literal;
+      if (text.startsWith('"')) return JSON.parse(text);
+      if (text === 'true' || text === 'false') return text === 'true';
+      return Number(text.replace(/_|L$/g, ''));
+    };
+    const defaults = Object.fromEntries(
+      [...read.matchAll(/json\.opt\w+\(\s*"(\w+)",\s*([^)]+?)\s*\)/g)].map((m) => [
+        m[1],
+        valueOf(m[2]),
+      ])
+    );
     const options = JSON.parse(native.optionsJson ?? '{}') as Record<string, unknown>;
-    expect(Object.keys(options).sort()).toEqual(namesRead.sort());
+    // A key missing from stored options (written by another version) reads as the app sets it.
+    expect(defaults).toEqual(options);
     expect(options).toMatchObject({
       channelId: 'odomira_tracking',
       channelName: 'Suivi kilométrage',
@@ -186,6 +202,8 @@ describe('configure', () => {
       autoRunOnBoot: true,
       autoRunOnMyPackageReplaced: true,
     });
+    // Nothing in the options is read strictly: a missing key never throws.
+    expect(read).not.toMatch(/json\.get\w+\(/);
   });
 
   it('names the headless tasks as the native service starts them', () => {

@@ -38,7 +38,11 @@ class OdomiraTrackingModule : Module() {
     }
 
     Function("fixProblem") {
-      LocationAccess.problem(context)
+      TrackingService.fixProblem(context)
+    }
+
+    Function("stopReason") {
+      ServiceSettings(context).stopReason
     }
 
     AsyncFunction("getCurrentFix") { timeLimitMs: Long, promise: Promise ->
@@ -47,7 +51,7 @@ class OdomiraTrackingModule : Module() {
 
     // The service's fixes flow only while JavaScript listens to them.
     OnStartObserving(FIX_EVENT) {
-      FixStream.listener = fixForwarder
+      FixStream.listen(fixForwarder)
     }
 
     OnStopObserving(FIX_EVENT) {
@@ -61,7 +65,7 @@ class OdomiraTrackingModule : Module() {
 
   private fun stopForwarding() {
     // A module of a newer React instance may have taken over the stream.
-    if (FixStream.listener === fixForwarder) FixStream.listener = null
+    FixStream.stopListening(fixForwarder)
   }
 
   private val context: Context

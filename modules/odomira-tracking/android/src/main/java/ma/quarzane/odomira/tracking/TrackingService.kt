@@ -2,16 +2,12 @@ package ma.quarzane.odomira.tracking
 
 import android.annotation.SuppressLint
 import android.app.Notification
-import android.app.NotificationChannel
-import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
-import androidx.annotation.RequiresApi
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
@@ -66,16 +62,38 @@ class TrackingService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
+    // A start without an intent is the system's, after it ended the service to free memory. It
+    // follows the rule of every start without the app, and it does not wait for startForeground,
+    // so a refused one simply stops.
+    if (intent == null && !isRunning) {
+      when (val decision = TrackingRecovery.decide(this, settings, fromExemptBroadcast = false)) {
+        TrackingRecovery.Decision.Start -> Unit
+        TrackingRecovery.Decision.Nothing -> {
+          stopSelf()
+          return START_NOT_STICKY
+        }
+        is TrackingRecovery.Decision.Refuse -> {
+          StoppedNotice.post(this, settings, options, decision.reason)
+          stopSelf()
+          return START_NOT_STICKY
+        }
+      }
+    }
+    val reason = intent?.getStringExtra(EXTRA_REASON) ?: REASON_SYSTEM
     if (!goForeground(options, notification)) {
-      settings.saveWasRunning(false)
+      // The app's own start sees the refusal itself; any other start says it in a notification.
+      if (reason == REASON_SYSTEM) {
+        StoppedNotice.post(this, settings, options, BackgroundStart.START_REFUSED)
+      }
       return START_NOT_STICKY
     }
     if (!isRunning) {
       isRunning = true
-      settings.saveWasRunning(true)
+      startedWithoutApp = reason == REASON_SYSTEM
+      settings.saveRunning(System.currentTimeMillis())
+      StoppedNotice.cancel(this)
+      TrackingWatchdog.schedule(this)
       startFixes()
-      // A start without an intent is the system's, after it ended the service to free memory.
-      val reason = intent?.getStringExtra(EXTRA_REASON) ?: REASON_SYSTEM
       val data = Arguments.createMap().apply { putString("reason", reason) }
       startTask(HeadlessJsTaskConfig(CONTEXT_TASK, data, 0, true))
       startTicks(options.repeatIntervalMs)
@@ -87,7 +105,9 @@ class TrackingService : HeadlessJsTaskService() {
     ticks.removeCallbacksAndMessages(null)
     if (isTakingFixes) fusedClient.removeLocationUpdates(fixCallback)
     isTakingFixes = false
+    FixStream.clear()
     isRunning = false
+    startedWithoutApp = false
     super.onDestroy()
   }
 
@@ -124,9 +144,7 @@ class TrackingService : HeadlessJsTaskService() {
    * permission usable at this moment, Android 12+ a start from the background.
    */
   private fun goForeground(options: ServiceOptions, texts: NotificationTexts): Boolean {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      getSystemService(NotificationManager::class.java)?.createNotificationChannel(channelOf(options))
-    }
+    TrackingChannel.ensure(this, options)
     val notification = notificationOf(options, texts)
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
     return try {
@@ -163,25 +181,12 @@ class TrackingService : HeadlessJsTaskService() {
     stopSelf()
   }
 
-  @RequiresApi(Build.VERSION_CODES.O)
-  private fun channelOf(options: ServiceOptions) =
-    NotificationChannel(options.channelId, options.channelName, options.channelImportance).apply {
-      description = options.channelDescription
-      enableVibration(options.enableVibration)
-      if (!options.playSound) setSound(null, null)
-      setShowBadge(options.showBadge)
-      lockscreenVisibility = options.visibility
-    }
-
   private fun notificationOf(options: ServiceOptions, texts: NotificationTexts): Notification {
-    val openApp = packageManager.getLaunchIntentForPackage(packageName)?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
     return NotificationCompat.Builder(this, options.channelId)
       .setSmallIcon(R.drawable.odomira_tracking_notification)
       .setContentTitle(texts.title)
       .setContentText(texts.text)
-      .setContentIntent(openApp)
+      .setContentIntent(TrackingChannel.openApp(this))
       .setOngoing(true)
       .setPriority(options.priority)
       .setShowWhen(options.showWhen)
@@ -211,6 +216,21 @@ class TrackingService : HeadlessJsTaskService() {
     @Volatile
     var isRunning = false
       private set
+
+    /** True while the running service was started without the app (reboot, update, restart). */
+    @Volatile
+    private var startedWithoutApp = false
+
+    /**
+     * Why the service's fixes cannot come now, or null: `LocationAccess.problem`, and for a
+     * service started without the app, precise location at all times, without which Android gives
+     * such a service no location at all (Android 11 to 13 let it run that way).
+     */
+    fun fixProblem(context: Context): String? =
+      LocationAccess.problem(context)
+        ?: BackgroundStart.BACKGROUND_LOCATION_REFUSED.takeIf {
+          isRunning && startedWithoutApp && !LocationAccess.hasPreciseAtAllTimes(context)
+        }
 
     /**
      * Refused (IllegalStateException) before the app has configured the service, and without
