@@ -58,6 +58,7 @@ function controllerOn(
       startService: (request) => runner.startService(request),
       restartService: (options) => runner.restartService(options),
       isRunningService: () => runner.isRunningService(),
+      trackingFault: () => runner.trackingFault(),
       isIgnoringBatteryOptimizations: () => runner.isIgnoringBatteryOptimizations(),
       requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
     },
@@ -458,6 +459,7 @@ describe('BackgroundTrackingService', () => {
               await runner.kill();
               return running;
             },
+            trackingFault: () => runner.trackingFault(),
             isIgnoringBatteryOptimizations: () => runner.isIgnoringBatteryOptimizations(),
             requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
           },

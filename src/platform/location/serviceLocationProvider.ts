@@ -12,6 +12,7 @@ import { withTimeLimit } from '@/platform/location/withTimeLimit';
 const LocationErrorCodes: Record<FixProblem, LocationErrorCode> = {
   [FixProblems.preciseLocationRefused]: 'permissionDenied',
   [FixProblems.locationOff]: 'servicesDisabled',
+  [FixProblems.backgroundLocationRefused]: 'permissionDenied',
 };
 
 const isFixProblem = (code: unknown): code is FixProblem =>

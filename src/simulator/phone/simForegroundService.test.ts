@@ -4,6 +4,11 @@ import {
   type TaskContext,
 } from '@/platform/foregroundService/types';
 import { parseRoute } from '@/simulator/phone/route';
+import {
+  stickyRestartDelayMs,
+  StoppedNotice,
+  watchdogPeriodMs,
+} from '@/simulator/phone/simForegroundService';
 import { SimPhone } from '@/simulator/phone/simPhone';
 
 /** Two kilometres due north at 72 km/h. */
@@ -240,17 +245,104 @@ describe('the simulated foreground-service runner', () => {
     }
   );
 
-  it('does not restart after a reboot a service that was not running', async () => {
+  it('does not restart after a reboot, nor after a kill, what the customer stopped', async () => {
     const phone = newPhone();
     phone.permissions.set('locationAlways', 'granted');
+    phone.permissions.setBatteryExempt(true);
     const { events, request } = recordingEntry();
     phone.runner.configure(configuration());
     await phone.runner.startService(request);
-    await phone.runner.kill();
+    await phone.runner.stopFromTaskManager();
+    await phone.advance(watchdogPeriodMs * 2);
     await phone.runner.reboot();
-    await phone.clock.settle();
+    await phone.advance(watchdogPeriodMs * 2);
     expect(events).toEqual(['context 1 starts (developer) at undefined']);
     expect(await phone.runner.isRunningService()).toBe(false);
+    expect(phone.runner.stoppedNotice).toBeUndefined();
+    // The app's own start brings it back.
+    await phone.runner.startService(request);
+    expect(await phone.runner.isRunningService()).toBe(true);
+  });
+
+  describe('after the system kills it', () => {
+    it.each([
+      { always: 'granted', exempt: true, runs: true, fault: null },
+      { always: 'granted', exempt: false, runs: false, fault: 'batteryOptimized' },
+      { always: 'denied', exempt: true, runs: false, fault: 'backgroundLocationRefused' },
+      { always: 'denied', exempt: false, runs: false, fault: 'backgroundLocationRefused' },
+    ] as const)(
+      'with location at all times $always and the battery exemption $exempt, it comes back: $runs',
+      async ({ always, exempt, runs, fault }) => {
+        const phone = newPhone();
+        phone.permissions.set('locationAlways', always);
+        phone.permissions.setBatteryExempt(exempt);
+        const { events, request } = recordingEntry();
+        phone.runner.configure(configuration());
+        await phone.runner.startService(request);
+        await phone.runner.kill();
+        expect(await phone.runner.isRunningService()).toBe(false);
+        await phone.advance(stickyRestartDelayMs);
+        await phone.clock.settle();
+        expect(await phone.runner.isRunningService()).toBe(runs);
+        expect(events.length).toBe(runs ? 2 : 1);
+        expect(await phone.runner.trackingFault()).toBe(fault);
+        expect(phone.runner.stoppedNotice).toEqual(runs ? undefined : StoppedNotice);
+      }
+    );
+
+    it('keeps the wish to run: the watchdog brings it back once allowed, the notice comes once', async () => {
+      const phone = newPhone();
+      phone.permissions.set('locationAlways', 'granted');
+      const { events, request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      await phone.runner.kill();
+      await phone.advance(stickyRestartDelayMs);
+      phone.runner.tapStoppedNotice();
+      // The watchdog's later refusals post nothing more.
+      await phone.advance(watchdogPeriodMs * 3);
+      expect(phone.runner.stoppedNotice).toBeUndefined();
+      expect(await phone.runner.trackingFault()).toBe('batteryOptimized');
+
+      phone.permissions.setBatteryExempt(true);
+      await phone.advance(watchdogPeriodMs);
+      await phone.clock.settle();
+      expect(await phone.runner.isRunningService()).toBe(true);
+      expect(events).toEqual([
+        'context 1 starts (developer) at undefined',
+        'context 2 starts (system) at undefined',
+      ]);
+      expect(await phone.runner.trackingFault()).toBeNull();
+    });
+
+    it('comes back at the next reboot with location at all times, without the exemption', async () => {
+      const phone = newPhone();
+      phone.permissions.set('locationAlways', 'granted');
+      const { request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      await phone.runner.kill();
+      await phone.advance(stickyRestartDelayMs);
+      expect(await phone.runner.isRunningService()).toBe(false);
+      await phone.runner.reboot();
+      await phone.clock.settle();
+      expect(await phone.runner.isRunningService()).toBe(true);
+      expect(phone.runner.stoppedNotice).toBeUndefined();
+    });
+  });
+
+  it('started without the app, it gets no fixes once location at all times is withdrawn', async () => {
+    const phone = newPhone();
+    phone.permissions.set('locationAlways', 'granted');
+    const { request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    expect(phone.runner.isTakingFixes).toBe(true);
+    await phone.runner.reboot();
+    phone.permissions.set('locationAlways', 'denied');
+    expect(await phone.runner.isRunningService()).toBe(true);
+    expect(phone.runner.isTakingFixes).toBe(false);
+    expect(await phone.runner.trackingFault()).toBe('runningWithoutLocation');
   });
 
   it.each(['limited', 'denied'] as const)(

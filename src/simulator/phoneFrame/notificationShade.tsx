@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { Palette, Shades } from '@/utils/constants';
@@ -10,12 +10,14 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The top of the phone's screen: the status bar with the phone's time, then the ongoing
- * notification while the service runs. Without a notification the app starts right under the
- * status bar, as on the phone; the notification, while it shows, moves the app down by its strip.
+ * notification while the service runs, and the one saying tracking stopped while it shows. Without
+ * a notification the app starts right under the status bar, as on the phone; each notification,
+ * while it shows, moves the app down by its strip. A tap on the stopped one opens the app and
+ * removes it.
  */
 export function NotificationShade({ phone }: { phone: SimPhone }) {
   const now = new Date(phone.clock.nowMs());
-  const { notification } = phone.runner;
+  const { notification, stoppedNotice } = phone.runner;
   return (
     <View style={styles.shade}>
       <View style={styles.statusBar}>
@@ -41,6 +43,21 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
               {notification.text}
             </AppText>
           </View>
+        </View>
+      )}
+      {stoppedNotice && (
+        <View style={styles.strip}>
+          <Pressable
+            testID="sim-stopped-notice"
+            accessibilityRole="button"
+            style={styles.notification}
+            onPress={() => phone.runner.tapStoppedNotice()}>
+            <MaterialIcons name="speed" size={16} color={Palette.alert} />
+            <AppText style={styles.title}>{stoppedNotice.title}</AppText>
+            <AppText style={styles.text} numberOfLines={1}>
+              {stoppedNotice.text}
+            </AppText>
+          </Pressable>
         </View>
       )}
     </View>
