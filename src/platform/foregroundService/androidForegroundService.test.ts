@@ -202,16 +202,17 @@ describe('configure', () => {
     const options = JSON.parse(native.optionsJson ?? '{}') as Record<string, unknown>;
     // A key missing from stored options (written by another version) reads as the app sets it.
     expect(defaults).toEqual(options);
+    const { notification, task } = TrackingServiceConfiguration;
     expect(options).toMatchObject({
-      channelId: 'odomira_tracking',
-      channelName: 'Suivi kilométrage',
-      channelDescription: 'Compte les kilomètres en arrière-plan',
-      channelImportance: 2,
-      priority: -1,
-      visibility: 1,
-      repeatIntervalMs: 30_000,
-      autoRunOnBoot: true,
-      autoRunOnMyPackageReplaced: true,
+      channelId: notification.channelId,
+      channelName: notification.channelName,
+      channelDescription: notification.channelDescription,
+      channelImportance: notification.channelImportance,
+      priority: notification.priority,
+      visibility: notification.visibility,
+      repeatIntervalMs: task.repeatIntervalMs,
+      autoRunOnBoot: task.autoRunOnBoot,
+      autoRunOnMyPackageReplaced: task.autoRunOnMyPackageReplaced,
     });
     // Nothing in the options is read strictly: a missing key never throws.
     expect(read).not.toMatch(/json\.get\w+\(/);
@@ -329,10 +330,7 @@ describe('startService', () => {
     expect(outcome).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toHaveBeenCalledWith({ ok: true });
-    expect(native.notification).toEqual({
-      title: 'Odomira',
-      text: 'Suivi du kilométrage en arrière-plan',
-    });
+    expect(native.notification).toEqual(TrackingNotification);
   });
 
   it('gives up after 5,000 ms', async () => {
