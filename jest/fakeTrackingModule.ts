@@ -28,6 +28,8 @@ export class FakeTrackingModule implements ServiceFixModule {
   isLocationOn = true;
   /** The running service was started without the app (reboot, restart). */
   startedWithoutApp = false;
+  /** The stream is at balanced power (TrackingService.isLowPower). */
+  isLowPower = false;
   private isTakingFixes = false;
   private kept: NativeFix[] = [];
   private readonly listeners: Listeners = { onFix: new Set(), onFixError: new Set() };
@@ -38,8 +40,13 @@ export class FakeTrackingModule implements ServiceFixModule {
     this.isTakingFixes = this.isPrecise;
   }
 
+  setLowPower(lowPower: boolean) {
+    if (this.isTakingFixes) this.isLowPower = lowPower;
+  }
+
   serviceStops() {
     this.isTakingFixes = false;
+    this.isLowPower = false;
     this.startedWithoutApp = false;
     this.kept = [];
   }
@@ -68,6 +75,8 @@ export class FakeTrackingModule implements ServiceFixModule {
 
   addListener<E extends keyof ServiceFixEvents>(eventName: E, listener: ServiceFixEvents[E]) {
     const listeners = this.listeners[eventName] as Set<ServiceFixEvents[E]>;
+    // A new listener starts the stream at high accuracy again.
+    if (eventName === 'onFix' && listeners.size === 0) this.isLowPower = false;
     if (eventName === 'onFix' && listeners.size === 0 && this.kept.length > 0) {
       const kept = this.kept;
       this.kept = [];

@@ -89,6 +89,12 @@ export interface ServiceFixModule {
    * then ended). Rejects with a `FixProblems` code when no fix can be taken.
    */
   getCurrentFix(timeLimitMs: number): Promise<NativeFix | null>;
+  /**
+   * Moves the running service's stream to balanced power (about a minute apart, no satellites;
+   * the tick's fix follows) or back to high accuracy. A new listener of `onFix` puts it back to
+   * high accuracy.
+   */
+  setLowPower(lowPower: boolean): void;
 }
 
 /** The distance filter of the service's stream, fixed in TrackingService.kt. */

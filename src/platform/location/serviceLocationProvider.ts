@@ -68,6 +68,7 @@ export function createServiceLocationProvider(
           fixes.remove();
           errors.remove();
         },
+        setPower: async (power) => native.setLowPower(power === 'low'),
       };
     },
 

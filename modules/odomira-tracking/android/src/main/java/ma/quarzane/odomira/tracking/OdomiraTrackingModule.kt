@@ -49,8 +49,14 @@ class OdomiraTrackingModule : Module() {
       CurrentFix.request(context, timeLimitMs, promise)
     }
 
-    // The service's fixes flow only while JavaScript listens to them.
+    Function("setLowPower") { lowPower: Boolean ->
+      TrackingService.setLowPower(lowPower)
+    }
+
+    // The service's fixes flow only while JavaScript listens to them. A new listener (a fresh
+    // context) starts at high accuracy and decides the power again from what it sees.
     OnStartObserving(FIX_EVENT) {
+      TrackingService.setLowPower(false)
       FixStream.listen(fixForwarder)
     }
 

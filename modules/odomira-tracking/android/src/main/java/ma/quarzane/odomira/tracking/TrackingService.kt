@@ -108,23 +108,43 @@ class TrackingService : HeadlessJsTaskService() {
     FixStream.clear()
     isRunning = false
     startedWithoutApp = false
+    isLowPower = false
+    if (running === this) running = null
     super.onDestroy()
   }
 
-  /** Fixes every second, each after 10 m moved at least, until the service is destroyed. */
+  /**
+   * Fixes every second, each after 10 m moved at least, until the service is destroyed; or, while
+   * the vehicle stands (`setLowPower`), balanced-power fixes about a minute apart, from Wi-Fi and
+   * cell towers rather than the satellites. The fused provider keeps a request's priority and
+   * interval whatever its distance filter, so only a new request saves the receiver.
+   */
   @SuppressLint("MissingPermission") // LocationAccess.hasPrecise checks it just before.
   private fun startFixes() {
     // Without precise location no fix comes; the JavaScript side reads why when it subscribes.
     if (!LocationAccess.hasPrecise(this)) return
-    val request = LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, FIX_INTERVAL_MS)
-      .setMinUpdateDistanceMeters(FIX_MIN_DISTANCE_M)
-      .build()
+    if (isTakingFixes) fusedClient.removeLocationUpdates(fixCallback)
+    val request = if (isLowPower) {
+      LocationRequest.Builder(Priority.PRIORITY_BALANCED_POWER_ACCURACY, LOW_POWER_INTERVAL_MS)
+        .setMinUpdateIntervalMillis(LOW_POWER_INTERVAL_MS / 2)
+        .build()
+    } else {
+      LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, FIX_INTERVAL_MS)
+        .setMinUpdateDistanceMeters(FIX_MIN_DISTANCE_M)
+        .build()
+    }
     try {
       fusedClient.requestLocationUpdates(request, fixCallback, Looper.getMainLooper())
       isTakingFixes = true
     } catch (e: SecurityException) {
       // Revoked in between; Android ends the process for that in any case.
+      isTakingFixes = false
     }
+  }
+
+  override fun onCreate() {
+    super.onCreate()
+    running = this
   }
 
   private fun startTicks(intervalMs: Long) {
@@ -211,6 +231,29 @@ class TrackingService : HeadlessJsTaskService() {
     // The fix stream (ServiceFixStream on the JavaScript side).
     private const val FIX_INTERVAL_MS = 1_000L
     private const val FIX_MIN_DISTANCE_M = 10f
+    private const val LOW_POWER_INTERVAL_MS = 60_000L
+
+    /** The live service, for the module's calls; set from onCreate to onDestroy (main thread). */
+    @Volatile
+    private var running: TrackingService? = null
+
+    /** The stream is at balanced power (the vehicle stands), not at high accuracy. */
+    @Volatile
+    var isLowPower = false
+      private set
+
+    /**
+     * Moves the running service's stream between high accuracy and balanced power, on the main
+     * looper its requests live on. Nothing happens while no service runs.
+     */
+    fun setLowPower(lowPower: Boolean) {
+      Handler(Looper.getMainLooper()).post {
+        val service = running ?: return@post
+        if (isLowPower == lowPower || !isRunning) return@post
+        isLowPower = lowPower
+        service.startFixes()
+      }
+    }
 
     /** True from a successful start until the service is destroyed. */
     @Volatile
