@@ -25,6 +25,7 @@ interface Benchmark {
 
 const benchmarks: Benchmark[] = [
   { name: 'odometer', script: 'odometer.ts', args: [], longArgs: ['--laps', '3'] },
+  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [] },
   { name: 'freshness', script: 'freshness.ts', args: [], longArgs: ['--crossings', '400'] },
   {
     name: 'backend',

@@ -6,7 +6,7 @@ import { standingSpeedMps } from '@/services/filteredCounter';
 export const parkedAfterMs = 3 * 60_000;
 /** Without a measured speed, fixes within this of where it stopped are the standing vehicle. */
 export const standingRadiusM = 30;
-/** At low power, a fix this far from the parked point, and beyond its own accuracy, is a drive. */
+/** At low power, a fix this far from the parked point, beyond its own accuracy, is a drive. */
 export const leftParkingM = 150;
 /** At low power, a measured speed above this is a drive. */
 export const movingAgainMps = 3;
@@ -60,8 +60,8 @@ export class MotionPower {
   private isDriveFrom(parked: Position | undefined, position: Position): boolean {
     if (position.hasSpeed && position.speed > movingAgainMps) return true;
     if (!parked) return true;
-    const awayM = distanceFrom(parked, position);
-    return awayM > leftParkingM && awayM > position.accuracyM;
+    // Beyond the fix's own uncertainty: a cell tower's fix, hundreds of metres off, wakes nothing.
+    return distanceFrom(parked, position) > leftParkingM + position.accuracyM;
   }
 
   private switchTo(power: StreamPower): void {

@@ -44,13 +44,20 @@ export class FusedPower {
 
   /**
    * What the stream delivers for the receiver's fix of this second: the fix at high accuracy;
-   * at balanced power one fix a minute, placed off the phone's true position, else nothing.
+   * at balanced power one fix a minute (`force`: the tick's own request, answered at once),
+   * placed off the phone's true position `truth` (Wi-Fi and cells know nothing of the
+   * satellites' error), else nothing.
    */
-  deliver(fix: Position, nowMs: number, force = false): Position | undefined {
+  deliver(
+    fix: Position,
+    truth: { latitude: number; longitude: number },
+    nowMs: number,
+    force = false
+  ): Position | undefined {
     if (this.power === 'high') return fix;
     if (!force && nowMs - this.lastLowFixMs < lowPowerIntervalMs) return undefined;
     this.lastLowFixMs = nowMs;
-    return this.lowPowerFix(fix);
+    return this.lowPowerFix({ ...fix, ...truth });
   }
 
   private lowPowerFix(fix: Position): Position {

@@ -3,6 +3,8 @@ import {
   type StartReason,
   type TaskContext,
 } from '@/platform/foregroundService/types';
+import { distanceBetween } from '@/platform/location/distanceBetween';
+import { type Position } from '@/platform/location/types';
 import { parseRoute } from '@/simulator/phone/route';
 import {
   stickyRestartDelayMs,
@@ -403,6 +405,38 @@ describe('the simulated foreground-service runner', () => {
       );
       await phone.advance(5000);
       expect(afterStop).toEqual([]);
+    });
+
+    it('at low power gives Wi-Fi and cell fixes a minute apart, and spares the receiver', async () => {
+      const phone = newPhone();
+      const { request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      const [lng, lat] = northbound.geometry.coordinates[0];
+      phone.gps.park(lat, lng);
+      const fixes: Position[] = [];
+      const subscription = await phone.runner.context!.location.watchPosition(
+        stream,
+        (position) => fixes.push(position),
+        () => undefined
+      );
+      await subscription.setPower?.('low');
+      await phone.advance(200 * 60_000);
+      const offsets = fixes.map((fix) => distanceBetween(lat, lng, fix.latitude, fix.longitude));
+      const gapsS = fixes.slice(1).map((fix, i) => (fix.timeMs - fixes[i].timeMs) / 1000);
+      expect(fixes.length).toBeGreaterThanOrEqual(195);
+      expect(Math.min(...gapsS)).toBeGreaterThanOrEqual(60);
+      expect(fixes.every((fix) => !fix.hasSpeed && fix.accuracyM >= 40)).toBe(true);
+      // Mostly Wi-Fi, tens of metres off; some cell fixes, 100 to 400 m off.
+      const wifi = offsets.filter((m) => m < 100).length / offsets.length;
+      expect(wifi).toBeGreaterThan(0.7);
+      expect(Math.max(...offsets)).toBeGreaterThan(100);
+      expect(Math.max(...offsets)).toBeLessThanOrEqual(400);
+      expect(phone.fusedPower.receiverTime).toEqual({ high: 0, low: 200 * 60_000 });
+
+      await subscription.setPower?.('high');
+      await phone.advance(60_000);
+      expect(phone.fusedPower.receiverTime.high).toBe(60_000);
     });
 
     it("gives nothing to the screens' provider once location is approximate", async () => {

@@ -62,7 +62,11 @@ export class SimLocationProvider implements LocationProvider {
     const stopFixes = this.gps.onFix((receiverFix) => {
       if (!this.isStreaming() || this.unavailable()) return;
       const fix = this.service
-        ? this.service.power.deliver(receiverFix, this.clock.monotonicMs)
+        ? this.service.power.deliver(
+            receiverFix,
+            this.gps.truePosition ?? receiverFix,
+            this.clock.monotonicMs
+          )
         : receiverFix;
       if (!fix) return;
       // A balanced-power request has no distance filter.
@@ -110,7 +114,10 @@ export class SimLocationProvider implements LocationProvider {
         timeLimit.cancel();
         // The tick's fix comes at the stream's power, as CurrentFix.kt asks for it.
         const power = this.service?.power;
-        resolve(power ? power.deliver(receiverFix, this.clock.monotonicMs, true)! : receiverFix);
+        const truth = this.gps.truePosition ?? receiverFix;
+        resolve(
+          power ? power.deliver(receiverFix, truth, this.clock.monotonicMs, true)! : receiverFix
+        );
       });
     });
   }
