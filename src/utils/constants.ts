@@ -1,6 +1,3 @@
-// The workshop console's page reads the palette from here until it takes it from the theme.
-export { Palette } from '../config/theme/palette';
-
 /** Keys of the preference store shared by the foreground and the tracking service. */
 export const PrefKeys = {
   vehicleId: 'vehicle_id',
