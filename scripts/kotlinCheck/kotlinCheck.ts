@@ -147,7 +147,10 @@ function ensureStubs(kotlinc: string, androidJar: string): string[] {
   const classpath = [framework, androidJar, libraries];
   if (existsSync(join(dir, 'done'))) return classpath;
 
-  rmSync(dir, { recursive: true, force: true });
+  // Stubs built from earlier sources are of no more use.
+  for (const old of readdirSync(cacheDir).filter((name) => name.startsWith('stubs-'))) {
+    rmSync(join(cacheDir, old), { recursive: true, force: true });
+  }
   const javaOut = join(dir, 'java');
   run('javac', [
     '-source',
