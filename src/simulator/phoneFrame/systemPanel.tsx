@@ -16,7 +16,7 @@ export function SystemPanel({ phone }: { phone: SimPhone }) {
         <PanelButton
           testID="sim-kill-service"
           icon="block"
-          label="Forcer l'arrêt du service"
+          label="Le système tue le service"
           onPress={() => void phone.runner.kill()}
         />
         <PanelButton
