@@ -53,6 +53,29 @@ class OdomiraTrackingModule : Module() {
       TrackingService.setLowPower(lowPower)
     }
 
+    Function("areNotificationsEnabled") {
+      MaintenanceNotifier.areEnabled(context)
+    }
+
+    Function("postNotification") {
+        channelId: String,
+        channelName: String,
+        tag: String,
+        title: String,
+        text: String,
+        callLabel: String?,
+        callNumber: String? ->
+      val call = if (callLabel != null && callNumber != null) {
+        MaintenanceNotifier.Call(callLabel, callNumber)
+      } else {
+        null
+      }
+      MaintenanceNotifier.post(
+        context,
+        MaintenanceNotifier.Reminder(channelId, channelName, tag, title, text, call)
+      )
+    }
+
     // The service's fixes flow only while JavaScript listens to them. A new listener (a fresh
     // context) starts at high accuracy and decides the power again from what it sees.
     OnStartObserving(FIX_EVENT) {

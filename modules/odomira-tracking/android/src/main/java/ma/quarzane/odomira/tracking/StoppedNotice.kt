@@ -13,7 +13,7 @@ import androidx.core.app.NotificationCompat
 internal object StoppedNotice {
   const val TITLE = "Suivi arrêté"
   const val TEXT = "Le kilométrage n'est plus compté. Touchez pour ouvrir Odomira."
-  private const val NOTIFICATION_ID = 4712
+  private const val NOTIFICATION_ID = 4714
 
   fun post(context: Context, settings: ServiceSettings, options: ServiceOptions, reason: String) {
     if (!settings.saveStopReason(reason)) return
