@@ -509,7 +509,13 @@ describe('the tracking controller and the mileage handler on this runner', () =>
     await waitFor(async () => expect(await backendReading(anonClient(), vehicleId)).toBe(12_001));
     const stored = await asyncStorageBacking.loadAll();
     // Three steps of about 400 m, counted from the first fix to the last.
-    expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(1202.2, 0);
+    const stepM = ellipsoidDistance(
+      north(0).latitude,
+      north(0).longitude,
+      north(1).latitude,
+      north(1).longitude
+    );
+    expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(3 * stepM, 0);
     expect(stored.get(PrefKeys.trackingLastFixLat)?.value).toBeCloseTo(north(3).latitude, 6);
   });
 
