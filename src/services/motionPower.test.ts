@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { type Position, type StreamPower } from '@/platform/location/types';
 import { createBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { parkedAfterMs } from '@/services/motionPower';
+import { leftParkingM, MotionPower, parkedAfterMs } from '@/services/motionPower';
+import { offsetPosition } from '@/simulator/phone/geo';
 import { parseRoute, routeLengthM } from '@/simulator/phone/route';
 import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
@@ -74,5 +76,78 @@ describe('the stream follows the vehicle: low power while parked, high accuracy 
     // Low-power fixes are never counted, and the drive is counted from the parked point.
     expect(following.parkedM).toBeLessThanOrEqual(alwaysOn.parkedM);
     expect(Math.abs(following.drivenM - alwaysOn.drivenM) / alwaysOn.drivenM).toBeLessThan(0.003);
+  });
+});
+
+describe('what brings a parked vehicle back to high accuracy', () => {
+  const parkedAt = { latitude: 33.5731, longitude: -7.5898 };
+  const fix = (northM: number, changes: Partial<Position> = {}): Position => ({
+    ...offsetPosition(parkedAt.latitude, parkedAt.longitude, northM, 0),
+    speed: 0,
+    heading: 0,
+    accuracyM: 5,
+    timeMs: 0,
+    hasSpeed: true,
+    ...changes,
+  });
+
+  /** A MotionPower that has seen the vehicle stand long enough to drop to low power. */
+  function parked() {
+    const asked: StreamPower[] = [];
+    const motion = new MotionPower((power) => asked.push(power));
+    for (let s = 0; s * 1000 <= parkedAfterMs; s += 30) {
+      // Standing: a receiver's wander of a few metres, its Doppler speed near 0.
+      motion.takeIn(fix((s % 60) / 10, { speed: 0.3, timeMs: s * 1000 }));
+    }
+    return { motion, asked };
+  }
+
+  it('drops to low power after standing, and counts nothing it then sees', () => {
+    const { motion, asked } = parked();
+    expect(asked).toEqual(['low']);
+    expect(motion.takeIn(fix(40, { hasSpeed: false, accuracyM: 60 }))).toBe(false);
+    expect(motion.current).toBe('low');
+  });
+
+  it.each([
+    {
+      what: 'a Wi-Fi fix well beyond its accuracy',
+      at: leftParkingM + 100,
+      accuracyM: 60,
+      wakes: true,
+    },
+    {
+      what: 'a Wi-Fi fix 100 m off, short of 150 m beyond its accuracy',
+      at: 100,
+      accuracyM: 60,
+      wakes: false,
+    },
+    {
+      what: 'a cell fix hundreds of metres off, within its accuracy',
+      at: 350,
+      accuracyM: 500,
+      wakes: false,
+    },
+    { what: 'a far cell fix, beyond its accuracy', at: 1200, accuracyM: 500, wakes: true },
+  ])('$what wakes it: $wakes', ({ at, accuracyM, wakes }) => {
+    const { motion, asked } = parked();
+    motion.takeIn(fix(at, { hasSpeed: false, accuracyM, timeMs: parkedAfterMs + 60_000 }));
+    expect(motion.current).toBe(wakes ? 'high' : 'low');
+    expect(asked).toEqual(wakes ? ['low', 'high'] : ['low']);
+  });
+
+  it('wakes on a measured speed, wherever the fix lies', () => {
+    const { motion } = parked();
+    motion.takeIn(fix(0, { speed: 8, accuracyM: 60, timeMs: parkedAfterMs + 60_000 }));
+    expect(motion.current).toBe('high');
+  });
+
+  it('does not drop while the vehicle creeps on, however slowly it counts', () => {
+    const asked: StreamPower[] = [];
+    const motion = new MotionPower((power) => asked.push(power));
+    for (let s = 0; s * 1000 <= 2 * parkedAfterMs; s += 30) {
+      motion.takeIn(fix(s * 2, { speed: 2, timeMs: s * 1000 }));
+    }
+    expect(asked).toEqual([]);
   });
 });
