@@ -13,11 +13,11 @@ import './nodePlatform';
 
 import { parseArgs } from 'node:util';
 
-import { type RouteFeature, routeLengthM } from '@/simulator/phone/route';
+import { type RouteFeature, routeLengthM, RouteTimeline } from '@/simulator/phone/route';
 import { stickyRestartDelayMs } from '@/simulator/phone/simForegroundService';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 
-import { laps, loadRoute } from './routes';
+import { laps, loadRoute, slice } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
 import { startLocalBackend } from '../backend/gateway/server';
@@ -40,7 +40,7 @@ async function trackedPhone(backend: Backend): Promise<TrackedPhone> {
   return TrackedPhone.start({ ...backend, initialKm: startKm, homeOpen: false });
 }
 
-/** Drives `route` to its end; returns its length. */
+/** Drives `route` to its end; returns its length and duration. */
 async function drive(tracked: TrackedPhone, route: RouteFeature, options: DriveOptions) {
   const { gps } = tracked.phone;
   gps.drive(route, options);
@@ -48,10 +48,27 @@ async function drive(tracked: TrackedPhone, route: RouteFeature, options: DriveO
   return { metres: routeLengthM(route), minutes: (gps.driveDurationS ?? 0) / 60 };
 }
 
-/** Holds the phone still where `route` starts (the loop's start is also its end). */
+/** Holds the phone still where `route` ends. */
 function park(tracked: TrackedPhone, route: RouteFeature, options: DriveOptions) {
-  const [lng, lat] = route.geometry.coordinates[0];
+  const { coordinates } = route.geometry;
+  const [lng, lat] = coordinates[coordinates.length - 1];
   tracked.phone.gps.park(lat, lng, options);
+}
+
+/** The part of `route` from vertex `from` that takes `minutes` to drive, to the vertex. */
+function drivenFor(route: RouteFeature, from: number, minutes: number): RouteFeature {
+  const last = route.geometry.coordinates.length - 1;
+  let to = from + 1;
+  while (to < last && new RouteTimeline(slice(route, from, to)).durationS < minutes * 60) to += 1;
+  return slice(route, from, to);
+}
+
+/** The two commutes: 35 minutes each along the city loop, the second going on from the first. */
+function commutes(): [RouteFeature, RouteFeature] {
+  const city = laps(loadRoute('cityLoop'), 5);
+  const there = drivenFor(city, 0, 35);
+  const back = drivenFor(city, there.geometry.coordinates.length - 1, 35);
+  return [there, back];
 }
 
 interface DayOutcome {
@@ -70,17 +87,17 @@ async function commuterDay(backend: Backend, alwaysHigh: boolean): Promise<DayOu
   const tracked = await trackedPhone(backend);
   const { phone } = tracked;
   if (alwaysHigh) phone.fusedPower.set = () => undefined;
-  const commute = laps(loadRoute('cityLoop'), 2);
+  const [toWork, toHome] = commutes();
   const startedMs = phone.clock.monotonicMs;
   const until = async (hour: number) =>
     phone.advance(startedMs + hour * hourMs - phone.clock.monotonicMs);
-  park(tracked, commute, { profile: 'restIndoors', seed: 1 });
+  park(tracked, slice(toWork, 0, 0), { profile: 'restIndoors', seed: 1 });
   await until(7 + 25 / 60);
-  const there = await drive(tracked, commute, { profile: 'town', seed: 2 });
-  park(tracked, commute, { profile: 'restOutdoors', seed: 3 });
+  const there = await drive(tracked, toWork, { profile: 'town', seed: 2 });
+  park(tracked, toWork, { profile: 'restOutdoors', seed: 3 });
   await until(17 + 25 / 60);
-  const back = await drive(tracked, commute, { profile: 'town', seed: 4 });
-  park(tracked, commute, { profile: 'restIndoors', seed: 5 });
+  const back = await drive(tracked, toHome, { profile: 'town', seed: 4 });
+  park(tracked, toHome, { profile: 'restIndoors', seed: 5 });
   await until(24);
   const outcome = {
     highHours: phone.fusedPower.receiverTime.high / hourMs,
@@ -111,7 +128,7 @@ async function killedDrive(
   const { phone } = tracked;
   phone.permissions.set('locationAlways', always ? 'granted' : 'denied');
   phone.permissions.setBatteryExempt(exempt);
-  park(tracked, route, { profile: 'restOutdoors', seed: 6 });
+  park(tracked, slice(route, 0, 0), { profile: 'restOutdoors', seed: 6 });
   await phone.advance(60_000);
   phone.gps.drive(route, { profile: 'town', seed: 7 });
   const durationMs = (phone.gps.driveDurationS ?? 0) * 1000;
@@ -150,7 +167,7 @@ async function main(): Promise<void> {
     const countGap = ((following.countedKm - alwaysOn.countedKm) / alwaysOn.countedKm) * 100;
     parts.push(
       `Two drives of ${following.driveMinutes.map((m) => fixed(m, 0)).join(' and ')} min ` +
-        `(the city loop twice, town receiver), ${fixed(following.drivenKm, 2)} km driven; parked ` +
+        `(along the city loop, town receiver), ${fixed(following.drivenKm, 2)} km driven; parked ` +
         'indoors at home (Wi-Fi jumps) and outdoors at work the rest of the 24 h. Battery: the ' +
         `receiver alone, ${receiverMw} mW navigating (Carroll and Heiser, USENIX ATC 2010, ` +
         `143–166 mW) at ${batteryV} V; the balanced-power fixes, the CPU and the radio are not in it.`,
@@ -181,7 +198,7 @@ async function main(): Promise<void> {
       )
     );
 
-    const route = laps(loadRoute('cityLoop'), 2);
+    const [route] = commutes();
     const clean = await killedDrive(backend, route, null, true, true);
     const durationMin = Math.floor(clean.driveMinutes);
     const rows: (string | number)[][] = [];

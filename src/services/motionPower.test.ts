@@ -117,7 +117,7 @@ describe('what brings a parked vehicle back to high accuracy', () => {
       wakes: true,
     },
     {
-      what: 'a Wi-Fi fix 100 m off, short of 150 m beyond its accuracy',
+      what: 'a Wi-Fi fix 100 m off, short of 100 m beyond its accuracy',
       at: 100,
       accuracyM: 60,
       wakes: false,

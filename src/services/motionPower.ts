@@ -7,7 +7,7 @@ export const parkedAfterMs = 3 * 60_000;
 /** Without a measured speed, fixes within this of where it stopped are the standing vehicle. */
 export const standingRadiusM = 30;
 /** At low power, a fix this far from the parked point, beyond its own accuracy, is a drive. */
-export const leftParkingM = 150;
+export const leftParkingM = 100;
 /** At low power, a measured speed above this is a drive. */
 export const movingAgainMps = 3;
 
