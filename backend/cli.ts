@@ -1,7 +1,7 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
- * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json]
- * [--stop-on-stdin-end]`.
+ * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N]
+ * [--client-address-header NAME] [--ready-json] [--stop-on-stdin-end]`.
  * Stops on Ctrl-C or SIGTERM.
  */
 import os from 'node:os';
@@ -15,7 +15,8 @@ const stateDir = path.join(__dirname, '..', '.odomira');
 
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
-  '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json] [--stop-on-stdin-end]';
+  '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N] ' +
+  '[--client-address-header NAME] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -31,6 +32,8 @@ function parseOptions() {
       'keys-file': { type: 'string' },
       'max-rows': { type: 'string', default: '1000' },
       workers: { type: 'string' },
+      'clock-scale': { type: 'string', default: '1' },
+      'client-address-header': { type: 'string' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -44,6 +47,14 @@ function parseOptions() {
   const maxRows = Number(values['max-rows']);
   if (!/^\d+$/.test(values['max-rows']) || !Number.isSafeInteger(maxRows) || maxRows < 1) {
     throw new Error(`Not a row count: ${values['max-rows']}`);
+  }
+  const clockScale = Number(values['clock-scale']);
+  if (!Number.isFinite(clockScale) || clockScale < 1) {
+    throw new OptionError(`Not a clock scale from 1: ${values['clock-scale']}`);
+  }
+  const clientAddressHeader = values['client-address-header'];
+  if (clientAddressHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(clientAddressHeader)) {
+    throw new OptionError(`Not a header name: ${clientAddressHeader}`);
   }
   const memory = values.memory;
   const databaseUrl = values['database-url'];
@@ -64,7 +75,17 @@ function parseOptions() {
     workers: workerCount(values.workers, databaseUrl),
     readyJson: values['ready-json'],
     stopOnStdinEnd: values['stop-on-stdin-end'],
-    backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile, maxRows },
+    backend: {
+      memory,
+      databaseUrl,
+      dataDir,
+      port,
+      host: values.host,
+      keysFile,
+      maxRows,
+      clockScale,
+      clientAddressHeader,
+    },
   };
 }
 

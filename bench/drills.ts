@@ -14,6 +14,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/simulator/phone/route';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import {
@@ -553,7 +554,13 @@ async function twoPhonesOneVehicle(backend: LocalBackend): Promise<string[]> {
 async function main(): Promise<void> {
   const parts: string[] = [];
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-drills-'));
-  const options = { dataDir, port: await freePort('127.0.0.1'), keys: generateKeys() };
+  const options = {
+    dataDir,
+    port: await freePort('127.0.0.1'),
+    keys: generateKeys(),
+    // The drives run on the phones' fake clock.
+    clockScale: fakeClockScale,
+  };
   const bed: DrillBackend = {
     current: await startLocalBackend(options),
     async restart() {

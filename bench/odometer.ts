@@ -19,6 +19,7 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { routeLengthM, type RouteFeature } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 import { SimPhone } from '@/simulator/phone/simPhone';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import { atSpeed, laps, loadRoute, slice } from './routes';
@@ -278,7 +279,7 @@ async function main(): Promise<void> {
     },
   });
   const lapCount = Math.max(1, Number(values.laps));
-  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
   const rows: (string | number)[][] = [];
   try {
     for (const homeOpen of [true, false]) {

@@ -9,6 +9,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { TimeScales } from '@/simulator/phone/simDrive';
+
 import { buildWebUnlessCurrent } from './buildWeb';
 import { serveWeb } from './serveWeb';
 import { openConsole, workshopClient } from '../backend/workshop/cli';
@@ -66,6 +68,9 @@ function startBackend(port: number, dataDir: string): Promise<{ url: string; sto
       path.join(dataDir, 'db'),
       '--keys-file',
       path.join(dataDir, 'keys.json'),
+      // The simulated phone's drives run up to this many times faster than real time.
+      '--clock-scale',
+      String(Math.max(...TimeScales)),
     ],
     { cwd: rootDir, stdio: ['pipe', 'pipe', 'inherit'] }
   );

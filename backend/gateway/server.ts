@@ -6,6 +6,7 @@ import { AuthApi } from './auth/authApi';
 import { identityResolver } from './auth/identityResolver';
 import { generateJwtSecret } from './auth/jwt';
 import { requestSettingsOf } from './auth/requestSettings';
+import { clientAddressOf } from './clientAddress';
 import { type Database, type Role } from './database';
 import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './keys';
 import { applyMigrations } from './migrations';
@@ -35,6 +36,17 @@ export interface LocalBackendOptions {
   refreshTokenReuseIntervalS?: number;
   /** The most rows a REST read answers with, as the hosted project's max rows (1000 by default). */
   maxRows?: number;
+  /**
+   * How many times faster than real time the phones' clocks run: simulated phones driving at
+   * ×60 push their kilometres 60 times sooner, and the plausibility of a pushed reading counts
+   * the time since the last push that many times over. 1 (real phones) by default.
+   */
+  clockScale?: number;
+  /**
+   * The header a proxy in front of the gateway sets to the client's address (its last entry is
+   * taken); without it the client address is the socket's, and any such header is ignored.
+   */
+  clientAddressHeader?: string;
 }
 
 export interface LocalBackend {
@@ -114,7 +126,8 @@ async function answer(
   schema: SchemaCache,
   resolve: IdentityResolver,
   auth: AuthApi,
-  restOptions: RestOptions
+  restOptions: RestOptions,
+  options: GatewayOptions
 ): Promise<RestResponse> {
   const method = request.method ?? 'GET';
   let role: Role = 'anon';
@@ -147,7 +160,10 @@ async function answer(
         headers: request.headers,
         body,
         role,
-        settings: requestSettingsOf(identity, method, path, request.headers),
+        settings: requestSettingsOf(identity, method, path, request.headers, {
+          clientAddress: clientAddressOf(request, options.clientAddressHeader),
+          clockScale: options.clockScale,
+        }),
       },
       restOptions
     );
@@ -181,7 +197,13 @@ export interface ServingGateway {
 /** The options of `startLocalBackend` that a gateway serving a migrated database uses. */
 export type GatewayOptions = Pick<
   LocalBackendOptions,
-  'port' | 'host' | 'now' | 'refreshTokenReuseIntervalS' | 'maxRows'
+  | 'port'
+  | 'host'
+  | 'now'
+  | 'refreshTokenReuseIntervalS'
+  | 'maxRows'
+  | 'clockScale'
+  | 'clientAddressHeader'
 >;
 
 /**
@@ -216,7 +238,7 @@ export async function serveGateway(
     // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
     // writing) ends this request only, never the process.
     response.on('error', () => undefined);
-    answer(request, db, schema, resolve, auth, { maxRows })
+    answer(request, db, schema, resolve, auth, { maxRows }, options)
       .then((reply) => send(response, reply))
       .catch(() => response.destroy());
   });

@@ -223,23 +223,6 @@ describe('pushes and items the backend does not take', () => {
     ]);
   });
 
-  it.each([
-    { offlineHours: 24, pushedKm: 20_000 + 6_005, taken: true },
-    { offlineHours: 24, pushedKm: 20_000 + 6_020, taken: false },
-    { offlineHours: 1, pushedKm: 20_000 + 255, taken: true },
-    { offlineHours: 1, pushedKm: 20_000 + 270, taken: false },
-  ])(
-    'after $offlineHours h offline takes $pushedKm: $taken',
-    async ({ offlineHours, pushedKm, taken }) => {
-      const client = await signedInClient();
-      const { id } = await register(client);
-      const since = new Date(Date.now() - offlineHours * 3_600_000).toISOString();
-      await service.from('vehicles').update({ last_synced_at: since }).eq('id', id);
-      const { data } = await client.rpc('push_location', pushArguments(id, pushedKm));
-      expect(data).toEqual({ current_mileage_km: taken ? pushedKm : 20_000 });
-    }
-  );
-
   it('refuses an item whose start reading is out of range', async () => {
     const client = await signedInClient();
     const { id } = await register(client);

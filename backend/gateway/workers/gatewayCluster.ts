@@ -87,6 +87,8 @@ export async function startGatewayCluster(
       host: options.host,
       maxRows: options.maxRows,
       refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS,
+      clockScale: options.clockScale,
+      clientAddressHeader: options.clientAddressHeader,
     },
     keys,
     capturedTables: feed.capturedTables,
