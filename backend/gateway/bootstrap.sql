@@ -169,6 +169,11 @@ begin
     update auth.refresh_tokens t set revoked = true, updated_at = p_now where t.id = v_token.id;
     insert into auth.refresh_tokens (token, session_id, parent, created_at, updated_at)
     values (p_new_token, v_token.session_id, p_token, p_now, p_now);
+    -- A revoked token is kept a day, to know it again if it is presented: afterwards it would
+    -- only pile up (one an hour for every installation). One presented later is not found.
+    delete from auth.refresh_tokens t
+     where t.session_id = v_token.session_id and t.revoked
+       and t.updated_at < p_now - interval '24 hours';
     return query select 'rotated', v_token.session_id, v_user_id, p_new_token;
     return;
   end if;

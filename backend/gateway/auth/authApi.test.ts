@@ -125,6 +125,20 @@ describe('refresh-token rotation', () => {
     expect(await userIdOf(client)).toMatchObject({ name: 'AuthSessionMissingError' });
   });
 
+  it('forgets the tokens it revoked more than a day ago, and the session goes on', async () => {
+    const { session } = await signedIn();
+    const second = (await (await refreshWith(session.refresh_token)).json()).refresh_token;
+    nowMs += 25 * 3_600_000;
+    const third = await refreshWith(second);
+    expect(third.status).toBe(200);
+    const replayed = await refreshWith(session.refresh_token);
+    expect(await replayed.json()).toEqual({
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+    expect((await refreshWith((await third.json()).refresh_token)).status).toBe(200);
+  });
+
   it('ends the session on sign-out', async () => {
     const { client, session } = await signedIn();
     expect((await client.auth.signOut()).error).toBeNull();
