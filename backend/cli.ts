@@ -1,7 +1,7 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
  * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N]
- * [--client-address-header NAME] [--ready-json] [--stop-on-stdin-end]`.
+ * [--client-address-header NAME] [--sign-ins-per-hour N] [--ready-json] [--stop-on-stdin-end]`.
  * Stops on Ctrl-C or SIGTERM.
  */
 import os from 'node:os';
@@ -16,7 +16,7 @@ const stateDir = path.join(__dirname, '..', '.odomira');
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
   '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N] ' +
-  '[--client-address-header NAME] [--ready-json] [--stop-on-stdin-end]';
+  '[--client-address-header NAME] [--sign-ins-per-hour N] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -34,6 +34,7 @@ function parseOptions() {
       workers: { type: 'string' },
       'clock-scale': { type: 'string', default: '1' },
       'client-address-header': { type: 'string' },
+      'sign-ins-per-hour': { type: 'string' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -55,6 +56,14 @@ function parseOptions() {
   const clientAddressHeader = values['client-address-header'];
   if (clientAddressHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(clientAddressHeader)) {
     throw new OptionError(`Not a header name: ${clientAddressHeader}`);
+  }
+  const signInsOption = values['sign-ins-per-hour'];
+  const anonymousSignInsPerHour = signInsOption === undefined ? undefined : Number(signInsOption);
+  if (
+    anonymousSignInsPerHour !== undefined &&
+    (!/^\d+$/.test(signInsOption ?? '') || anonymousSignInsPerHour < 1)
+  ) {
+    throw new OptionError(`Not a number of sign-ins from 1: ${signInsOption}`);
   }
   const memory = values.memory;
   const databaseUrl = values['database-url'];
@@ -85,6 +94,7 @@ function parseOptions() {
       maxRows,
       clockScale,
       clientAddressHeader,
+      anonymousSignInsPerHour,
     },
   };
 }

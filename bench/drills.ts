@@ -17,6 +17,7 @@ import { routeLengthM } from '@/simulator/phone/route';
 import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
+import { fleetSignInsPerHour } from './gateway';
 import {
   catalogJoins,
   deeplyNestedBodies,
@@ -558,8 +559,9 @@ async function main(): Promise<void> {
     dataDir,
     port: await freePort('127.0.0.1'),
     keys: generateKeys(),
-    // The drives run on the phones' fake clock.
+    // The drives run on the phones' fake clock, and their phones all sign up from here.
     clockScale: fakeClockScale,
+    anonymousSignInsPerHour: fleetSignInsPerHour,
   };
   const bed: DrillBackend = {
     current: await startLocalBackend(options),

@@ -31,11 +31,15 @@ function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
   });
 }
 
+/** A fleet signs its thousands of phones up from this one machine's address. */
+export const fleetSignInsPerHour = 1_000_000;
+
 export async function startGateway(
   options: LocalBackendOptions,
   nodeOptions: string[] = []
 ): Promise<GatewayChild> {
-  const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(options)], {
+  const settings = { anonymousSignInsPerHour: fleetSignInsPerHour, ...options };
+  const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(settings)], {
     execArgv: [...nodeOptions, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -132,6 +136,7 @@ export async function startGatewayWorkers(
       ],
       ...['--port', String(serve?.port ?? 0), '--host', serve?.host ?? '127.0.0.1'],
       ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+      ...['--sign-ins-per-hour', String(fleetSignInsPerHour)],
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] }
   );

@@ -54,8 +54,10 @@ export default async function globalSetup(): Promise<void> {
       ...engine,
       ...['--port', '0', '--ready-json', '--keys-file', keysFile, '--stop-on-stdin-end'],
       // The app's tests drive on fake timers; every test installation may say where it calls
-      // from, so that the limits per address are each test's own.
+      // from, so that the limits per address are each test's own; the app's tests sign their
+      // phones up from here.
       ...['--clock-scale', String(fakeClockScale), '--client-address-header', 'x-forwarded-for'],
+      ...['--sign-ins-per-hour', '1000000'],
     ],
     // Its stdin stays open as long as Jest lives: a Jest killed before its teardown takes the
     // backend down with it.

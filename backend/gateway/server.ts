@@ -2,7 +2,7 @@ import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
 import { ApiError, toErrorResponse } from './apiError';
-import { AuthApi } from './auth/authApi';
+import { AuthApi, defaultAnonymousSignInsPerHour } from './auth/authApi';
 import { identityResolver } from './auth/identityResolver';
 import { generateJwtSecret } from './auth/jwt';
 import { requestSettingsOf } from './auth/requestSettings';
@@ -47,6 +47,8 @@ export interface LocalBackendOptions {
    * taken); without it the client address is the socket's, and any such header is ignored.
    */
   clientAddressHeader?: string;
+  /** Anonymous sign-ups per hour per client address (30 by default, as the hosted project). */
+  anonymousSignInsPerHour?: number;
 }
 
 export interface LocalBackend {
@@ -141,6 +143,7 @@ async function answer(
         searchParams: url.searchParams,
         headers: request.headers,
         body: await readBody(request),
+        clientAddress: clientAddressOf(request, options.clientAddressHeader),
       });
     }
     if (!url.pathname.startsWith(restPrefix)) {
@@ -204,6 +207,7 @@ export type GatewayOptions = Pick<
   | 'maxRows'
   | 'clockScale'
   | 'clientAddressHeader'
+  | 'anonymousSignInsPerHour'
 >;
 
 /**
@@ -231,6 +235,7 @@ export async function serveGateway(
     url: () => url,
     now,
     refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS ?? 10,
+    anonymousSignInsPerHour: options.anonymousSignInsPerHour ?? defaultAnonymousSignInsPerHour,
   });
 
   const sockets = new Set<Socket>();

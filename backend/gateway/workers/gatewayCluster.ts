@@ -89,6 +89,7 @@ export async function startGatewayCluster(
       refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS,
       clockScale: options.clockScale,
       clientAddressHeader: options.clientAddressHeader,
+      anonymousSignInsPerHour: options.anonymousSignInsPerHour,
     },
     keys,
     capturedTables: feed.capturedTables,
