@@ -22,7 +22,6 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { RouteTimeline } from '@/simulator/phone/route';
 import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
-import { fakeClockScale } from '@test/backend/fakeClockScale';
 
 import { startGateway } from './gateway';
 import { laps, loadRoute } from './routes';
@@ -270,8 +269,7 @@ async function handlerRun(
 
 async function handlerFigures(fixes: number): Promise<string[]> {
   const alone = await handlerRun('counting and storing only (no vehicle: nothing pushed)', fixes);
-  // The handler is fed a drive at 1 Hz on the phone's fake clock, far faster than real time.
-  const gateway = await startGateway({ memory: true, clockScale: fakeClockScale });
+  const gateway = await startGateway({ memory: true });
   try {
     const pushing = await handlerRun(
       'with its pushes to the local backend (in another process)',

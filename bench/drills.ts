@@ -19,6 +19,7 @@ import { backendReading } from '@test/backendReading';
 
 import { fleetSignInsPerHour } from './gateway';
 import {
+  accessAttacks,
   catalogJoins,
   deeplyNestedBodies,
   type DrillOutcome,
@@ -430,7 +431,10 @@ async function credentialBurst(backend: LocalBackend, count: number): Promise<st
   let created = 0;
   let refusedByRules = 0;
   const clients = await Promise.all(
-    Array.from({ length: 20 }, () => installationClient(backend.url, backend.publishableKey))
+    // From an address of their own, as an attacker's: the other drills' phones log in as usual.
+    Array.from({ length: 20 }, () =>
+      installationClient(backend.url, backend.publishableKey, undefined, '203.0.113.77')
+    )
   );
   let next = 0;
   await Promise.all(
@@ -562,6 +566,7 @@ async function main(): Promise<void> {
     // The drives run on the phones' fake clock, and their phones all sign up from here.
     clockScale: fakeClockScale,
     anonymousSignInsPerHour: fleetSignInsPerHour,
+    clientAddressHeader: 'x-forwarded-for',
   };
   const bed: DrillBackend = {
     current: await startLocalBackend(options),
@@ -593,6 +598,7 @@ async function main(): Promise<void> {
       ['A realtime client that stops reading', () => unreadRealtimeSocket(1000, short ? 100 : 300)],
       ['Joins on a table outside the publication', () => unpublishedJoins(backend, 1000)],
       ['Joins on catalog tables', () => catalogJoins(backend)],
+      ['Attacks on access', () => accessAttacks(short ? 200 : 1000)],
     ];
     const summary: string[][] = [];
     for (const [title, drill] of robustness) {

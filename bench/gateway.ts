@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
+
 import { type GatewayUsage } from './gatewayProcess';
 import { type ApiKeys, writeKeysFile } from '../backend/gateway/keys';
 import { type LocalBackendOptions } from '../backend/gateway/server';
@@ -31,14 +33,21 @@ function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
   });
 }
 
-/** A fleet signs its thousands of phones up from this one machine's address. */
+/**
+ * A fleet signs its thousands of phones up from this one machine's address, and its phones push
+ * a kilometre a call, far faster than a car drives: they run as on a fast clock.
+ */
 export const fleetSignInsPerHour = 1_000_000;
 
 export async function startGateway(
   options: LocalBackendOptions,
   nodeOptions: string[] = []
 ): Promise<GatewayChild> {
-  const settings = { anonymousSignInsPerHour: fleetSignInsPerHour, ...options };
+  const settings = {
+    anonymousSignInsPerHour: fleetSignInsPerHour,
+    clockScale: fakeClockScale,
+    ...options,
+  };
   const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(settings)], {
     execArgv: [...nodeOptions, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -137,6 +146,7 @@ export async function startGatewayWorkers(
       ...['--port', String(serve?.port ?? 0), '--host', serve?.host ?? '127.0.0.1'],
       ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
       ...['--sign-ins-per-hour', String(fleetSignInsPerHour)],
+      ...['--clock-scale', String(fakeClockScale)],
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] }
   );
