@@ -261,7 +261,7 @@ export async function serveGateway(
     else socket.destroy();
   });
 
-  const realtime = await attachRealtime({ server, db, roleForKey, resolve, handedChanges });
+  const realtime = await attachRealtime({ server, db, roleForKey, resolve, now, handedChanges });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
