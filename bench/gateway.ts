@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fakeClockScale } from '@test/backend/fakeClockScale';
 
 import { type GatewayUsage } from './gatewayProcess';
-import { type ApiKeys, writeKeysFile } from '../backend/gateway/keys';
+import { type ApiKeys, writeKeysFile } from '../backend/gateway/auth/keys';
 import { type LocalBackendOptions } from '../backend/gateway/server';
 
 export interface GatewayChild {

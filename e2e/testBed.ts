@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, type Locator, type Page } from 'play
 import { fakeClockScale } from '@test/backend/fakeClockScale';
 
 import { installScreenRecorder } from './screenRecorder';
-import { type ApiKeys } from '../backend/gateway/keys';
+import { type ApiKeys } from '../backend/gateway/auth/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { openConsole, workshopClient } from '../backend/workshop/cli';
 import { type ConsoleServer } from '../backend/workshop/console/consoleServer';

@@ -2,8 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
-import { Palette, Shades } from '@/utils/constants';
-import { withOpacity } from '@/utils/withOpacity';
+import { Palette, Shades, withOpacity } from '@/config/theme';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.jpg');
 

@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { StyleSheet } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { MaintenanceLog } from '@/models/maintenanceLog';
-import { Palette } from '@/utils/constants';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 

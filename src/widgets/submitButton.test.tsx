@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { SubmitButton } from '@/widgets/submitButton';
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps } from 'react';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 import { AppButton } from '@/widgets/appButton';
 
 export interface SubmitButtonProps {

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 
-import { type RequestSettings } from '../database';
-import { type RequestIdentity } from '../requestAuth';
+import { type RequestIdentity } from './requestIdentity';
+import { type RequestSettings } from '../db/database';
 
 /** What the gateway knows of a request beyond its headers. */
 export interface RequestContext {

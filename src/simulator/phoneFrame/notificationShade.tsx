@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
+import { Palette, Shades } from '@/config/theme';
 import { type SimPhone } from '@/simulator/phone/simPhone';
-import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 

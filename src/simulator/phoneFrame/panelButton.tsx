@@ -3,7 +3,7 @@ import { type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { interFont } from '@/utils/interFonts';
 
 export interface PanelButtonProps {
