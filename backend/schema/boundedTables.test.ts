@@ -10,7 +10,7 @@ import { ownBackendEngines } from '@test/backend/ownBackends';
 import { pushArguments } from '@test/backend/pushArguments';
 import { uniquePhone, uniquePlate } from '@test/testBackend';
 
-import { Workshop } from '../workshop/workshop';
+import { Workshop } from '../workshop/operations/workshop';
 
 async function register(client: SupabaseClient) {
   const plate = uniquePlate();
