@@ -1,7 +1,8 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
  * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N]
- * [--client-address-header NAME] [--sign-ins-per-hour N] [--ready-json] [--stop-on-stdin-end]`.
+ * [--client-address-header NAME] [--sign-ins-per-hour N] [--max-connections N]
+ * [--max-connections-per-address N] [--ready-json] [--stop-on-stdin-end]`.
  * Stops on Ctrl-C or SIGTERM.
  */
 import os from 'node:os';
@@ -16,7 +17,8 @@ const stateDir = path.join(__dirname, '..', '.odomira');
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
   '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N] ' +
-  '[--client-address-header NAME] [--sign-ins-per-hour N] [--ready-json] [--stop-on-stdin-end]';
+  '[--client-address-header NAME] [--sign-ins-per-hour N] [--max-connections N] ' +
+  '[--max-connections-per-address N] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -35,6 +37,8 @@ function parseOptions() {
       'clock-scale': { type: 'string', default: '1' },
       'client-address-header': { type: 'string' },
       'sign-ins-per-hour': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -57,14 +61,12 @@ function parseOptions() {
   if (clientAddressHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(clientAddressHeader)) {
     throw new OptionError(`Not a header name: ${clientAddressHeader}`);
   }
-  const signInsOption = values['sign-ins-per-hour'];
-  const anonymousSignInsPerHour = signInsOption === undefined ? undefined : Number(signInsOption);
-  if (
-    anonymousSignInsPerHour !== undefined &&
-    (!/^\d+$/.test(signInsOption ?? '') || anonymousSignInsPerHour < 1)
-  ) {
-    throw new OptionError(`Not a number of sign-ins from 1: ${signInsOption}`);
-  }
+  const anonymousSignInsPerHour = countOption(values['sign-ins-per-hour'], 'sign-ins');
+  const maxConnections = countOption(values['max-connections'], 'connections');
+  const maxConnectionsPerAddress = countOption(
+    values['max-connections-per-address'],
+    'connections'
+  );
   const memory = values.memory;
   const databaseUrl = values['database-url'];
   // Kept across restarts unless in memory; with a server the server holds the data.
@@ -95,8 +97,20 @@ function parseOptions() {
       clockScale,
       clientAddressHeader,
       anonymousSignInsPerHour,
+      maxConnections,
+      maxConnectionsPerAddress,
     },
   };
+}
+
+/** A whole number from 1 given for `what`, or undefined when the option is absent. */
+function countOption(option: string | undefined, what: string): number | undefined {
+  if (option === undefined) return undefined;
+  const count = Number(option);
+  if (!/^\d+$/.test(option) || !Number.isSafeInteger(count) || count < 1) {
+    throw new OptionError(`Not a number of ${what} from 1: ${option}`);
+  }
+  return count;
 }
 
 /** Most workers a Postgres server gets by default: past that the server is the limit. */

@@ -28,6 +28,7 @@ import {
   killedFirstStart,
   postgresRestarted,
   powerLossDurability,
+  slowClients,
   unpublishedJoins,
   unreadRealtimeSocket,
   workshopEscapes,
@@ -599,6 +600,7 @@ async function main(): Promise<void> {
       ['Joins on a table outside the publication', () => unpublishedJoins(backend, 1000)],
       ['Joins on catalog tables', () => catalogJoins(backend)],
       ['Attacks on access', () => accessAttacks(short ? 200 : 1000)],
+      ['Slow clients', () => slowClients(250)],
     ];
     const summary: string[][] = [];
     for (const [title, drill] of robustness) {

@@ -39,6 +39,9 @@ function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
  */
 export const fleetSignInsPerHour = 1_000_000;
 
+/** A fleet's phones each hold a realtime socket and REST connections, all from this machine. */
+export const fleetConnections = 100_000;
+
 export async function startGateway(
   options: LocalBackendOptions,
   nodeOptions: string[] = []
@@ -46,6 +49,8 @@ export async function startGateway(
   const settings = {
     anonymousSignInsPerHour: fleetSignInsPerHour,
     clockScale: fakeClockScale,
+    maxConnections: fleetConnections,
+    maxConnectionsPerAddress: fleetConnections,
     ...options,
   };
   const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(settings)], {
@@ -147,6 +152,8 @@ export async function startGatewayWorkers(
       ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
       ...['--sign-ins-per-hour', String(fleetSignInsPerHour)],
       ...['--clock-scale', String(fakeClockScale)],
+      ...['--max-connections', String(fleetConnections)],
+      ...['--max-connections-per-address', String(fleetConnections)],
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] }
   );

@@ -8,6 +8,7 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -1052,6 +1053,85 @@ export async function accessAttacks(signUps: number): Promise<DrillOutcome> {
       ],
     };
   } finally {
+    await backend.stop();
+  }
+}
+
+/**
+ * `count` clients from one address, each sending a request body at one byte a second, as a
+ * slow-loris attack would; meanwhile a phone from another address asks for a reading. The
+ * gateway's default limits: a request has 10 s, an address 200 connections.
+ */
+export async function slowClients(count: number): Promise<DrillOutcome> {
+  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const faults: string[] = [];
+  const { port } = new URL(backend.url);
+  const started = performance.now();
+  const replies: Promise<{ status: string; closedS: number }>[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  try {
+    for (let i = 0; i < count; i += 1) {
+      replies.push(
+        new Promise((resolve) => {
+          let received = '';
+          const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => {
+            socket.write(
+              'POST /rest/v1/rpc/push_location HTTP/1.1\r\nHost: gateway\r\n' +
+                `apikey: ${backend.publishableKey}\r\nContent-Type: application/json\r\n` +
+                'Content-Length: 1000\r\n\r\n'
+            );
+            const timer = setInterval(() => socket.writable && socket.write(' '), 1000);
+            timers.push(timer);
+            socket.once('close', () => clearInterval(timer));
+          });
+          socket.on('data', (chunk) => (received += chunk.toString()));
+          socket.on('error', () => undefined);
+          socket.once('close', () =>
+            resolve({
+              status: received.split('\r\n')[0].replace('HTTP/1.1 ', '') || 'closed',
+              closedS: (performance.now() - started) / 1000,
+            })
+          );
+        })
+      );
+    }
+    // Another address of this machine: the loopback network answers for all of 127.0.0.0/8.
+    const other = await new Promise<string>((resolve) => {
+      let received = '';
+      const socket = net.connect(
+        { host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' },
+        () =>
+          socket.write('OPTIONS /rest/v1/ HTTP/1.1\r\nHost: gateway\r\nConnection: close\r\n\r\n')
+      );
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve(received.split('\r\n')[0].replace('HTTP/1.1 ', '')));
+    });
+    const outcomes = await Promise.all(replies);
+    const byStatus = new Map<string, number>();
+    for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+    const lastClosedS = Math.max(...outcomes.map(({ closedS }) => closedS));
+    const open = outcomes.filter(({ status }) => !/^(408|429) /.test(status)).length;
+    if (open > 0) faults.push(`slow clients: ${open} of ${count} not answered 408 or 429`);
+    if (!other.startsWith('204')) faults.push(`slow clients: another client got “${other}”`);
+    const statuses = [...byStatus].map(([s, c]) => `${s}: ${c}`).join(', ');
+    return {
+      parts: [
+        `${count} connections from one address each send a request body at one byte a second; ` +
+          'a request alongside them from the same machine.',
+        markdownTable(
+          ['connections', 'answers', 'last closed after s', 'the other request'],
+          [[count, statuses, fixed(lastClosedS, 1), other]]
+        ),
+      ],
+      faults,
+      row: [
+        `Bodies at one byte a second (${count})`,
+        `${statuses}; all closed after ${fixed(lastClosedS, 1)} s`,
+      ],
+    };
+  } finally {
+    for (const timer of timers) clearInterval(timer);
     await backend.stop();
   }
 }

@@ -13,11 +13,12 @@ import { openDatabase } from './db/openDatabase';
 import { loadSchemaCache, type SchemaCache } from './db/schemaCache';
 import { ApiError, toErrorResponse } from './http/apiError';
 import { clientAddressOf } from './http/clientAddress';
+import { boundConnections, type ConnectionLimits } from './http/connectionLimits';
 import { type RestResponse } from './http/restResponse';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime';
 import { defaultMaxRows, handleRest, type RestOptions } from './rest/restHandler';
 
-export interface LocalBackendOptions {
+export interface LocalBackendOptions extends ConnectionLimits {
   /** PGlite in memory: nothing survives, and the keys are fresh at every start. */
   memory?: boolean;
   /** PGlite with its files here. */
@@ -209,6 +210,10 @@ export type GatewayOptions = Pick<
   | 'clockScale'
   | 'clientAddressHeader'
   | 'anonymousSignInsPerHour'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
 >;
 
 /**
@@ -240,7 +245,8 @@ export async function serveGateway(
   });
 
   const sockets = new Set<Socket>();
-  const server = http.createServer((request, response) => {
+  // Time-outs are looked at every second, instead of Node's 30 s.
+  const server = http.createServer({ connectionsCheckingInterval: 1_000 }, (request, response) => {
     // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
     // writing) ends this request only, never the process.
     response.on('error', () => undefined);
@@ -251,15 +257,12 @@ export async function serveGateway(
   // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
   // them. A server that closes an idle connection first races a request already on its way,
   // which then fails with "other side closed": this one waits longer, so the client closes.
+  // The header time-out runs from a request's first byte, so it never ends an idle connection.
   server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
+  boundConnections(server, options, options.clientAddressHeader === undefined);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
   });
 
   const realtime = await attachRealtime({ server, db, roleForKey, resolve, now, handedChanges });
