@@ -29,7 +29,8 @@ async function register(client: SupabaseClient) {
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 describe.each(ownBackendEngines())('tables that phones write, on %s', (_engine, start) => {
-  const backend = start();
+  // Bursts of a few hundred calls at once, each on a connection of its own.
+  const backend = start({ maxConnectionsPerAddress: 1_000 });
   const rows = async (table: string, vehicleId: string, columns: string) => {
     const { data, error } = await backend
       .serviceClient()

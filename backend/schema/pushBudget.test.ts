@@ -22,7 +22,8 @@ async function register(client: SupabaseClient) {
 }
 
 describe.each(ownBackendEngines())('pushed readings on %s', (_engine, start) => {
-  const backend = start();
+  // Bursts of a few hundred calls at once, each on a connection of its own.
+  const backend = start({ maxConnectionsPerAddress: 1_000 });
 
   it.each([
     { offlineHours: 24, pushedKm: 20_000 + 6_005, taken: true },

@@ -48,10 +48,13 @@ export function boundConnections(
   limits: ConnectionLimits,
   perAddress: boolean
 ): void {
-  const { headersTimeoutMs, requestTimeoutMs, maxConnections, maxConnectionsPerAddress } = {
-    ...defaultConnectionLimits,
-    ...limits,
-  };
+  // Options handed on from the command line or to a worker carry unset limits as undefined.
+  const limit = <K extends keyof ConnectionLimits>(name: K) =>
+    limits[name] ?? defaultConnectionLimits[name];
+  const headersTimeoutMs = limit('headersTimeoutMs');
+  const requestTimeoutMs = limit('requestTimeoutMs');
+  const maxConnections = limit('maxConnections');
+  const maxConnectionsPerAddress = limit('maxConnectionsPerAddress');
   server.headersTimeout = headersTimeoutMs;
   server.requestTimeout = requestTimeoutMs;
   // Node closes the sockets past it itself, before any byte is read.
