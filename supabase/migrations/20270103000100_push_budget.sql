@@ -9,23 +9,6 @@ alter table public.vehicles
   add column mileage_allowance_km double precision not null default 5
   check (mileage_allowance_km between 0 and 5);
 
--- How far the reading may rise now: the allowance left plus 250 km/h since the last accepted
--- push. A clock set ahead earns nothing rather than a negative budget. The setting
--- odomira.clock_scale is the local backend's alone, for simulated phones whose time runs faster
--- than real time; no API request can set it, and the hosted service leaves it unset.
-create function public.mileage_budget_km(p_allowance_km double precision, p_since timestamptz)
-returns double precision
-language sql
-stable
-parallel safe
-set search_path = ''
-return p_allowance_km
-  + 250 * greatest(0, extract(epoch from pg_catalog.now() - p_since)::double precision / 3600)
-    * coalesce(nullif(pg_catalog.current_setting('odomira.clock_scale', true), '')::double precision, 1);
-
-revoke execute on function public.mileage_budget_km(double precision, timestamptz)
-  from public, anon, authenticated;
-
 create or replace function public.push_location(
   p_vehicle_id uuid,
   p_mileage_km bigint,
@@ -62,14 +45,21 @@ begin
   end if;
 
   -- Pushes of one vehicle queue on its row: each sees the allowance the one before it left.
+  -- The budget, written out twice below: the allowance left plus 250 km/h since the last
+  -- accepted push; a clock set ahead earns nothing rather than a negative budget. The setting
+  -- odomira.clock_scale is the local backend's alone, for simulated phones whose time runs
+  -- faster than real time; no API request can set it, and the hosted service leaves it unset.
   update public.vehicles v
      set current_mileage_km = greatest(v.current_mileage_km, p_mileage_km),
-         mileage_allowance_km = least(5, public.mileage_budget_km(v.mileage_allowance_km,
-           v.last_synced_at) - greatest(0, p_mileage_km - v.current_mileage_km)),
+         mileage_allowance_km = least(5, (v.mileage_allowance_km + 250
+           * greatest(0, extract(epoch from pg_catalog.now() - v.last_synced_at) / 3600)
+           * coalesce(nullif(pg_catalog.current_setting('odomira.clock_scale', true), '')::numeric, 1))
+           - greatest(0, p_mileage_km - v.current_mileage_km)),
          last_synced_at = pg_catalog.now()
    where v.id = p_vehicle_id
-     and p_mileage_km - v.current_mileage_km
-         <= public.mileage_budget_km(v.mileage_allowance_km, v.last_synced_at)
+     and p_mileage_km - v.current_mileage_km <= v.mileage_allowance_km + 250
+           * greatest(0, extract(epoch from pg_catalog.now() - v.last_synced_at) / 3600)
+           * coalesce(nullif(pg_catalog.current_setting('odomira.clock_scale', true), '')::numeric, 1)
   returning v.current_mileage_km into v_current_km;
 
   if not found then

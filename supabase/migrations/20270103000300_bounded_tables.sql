@@ -85,14 +85,21 @@ begin
   end if;
 
   -- Pushes of one vehicle queue on its row: each sees the allowance the one before it left.
+  -- The budget, written out twice below: the allowance left plus 250 km/h since the last
+  -- accepted push; a clock set ahead earns nothing rather than a negative budget. The setting
+  -- odomira.clock_scale is the local backend's alone, for simulated phones whose time runs
+  -- faster than real time; no API request can set it, and the hosted service leaves it unset.
   update public.vehicles v
      set current_mileage_km = greatest(v.current_mileage_km, p_mileage_km),
-         mileage_allowance_km = least(5, public.mileage_budget_km(v.mileage_allowance_km,
-           v.last_synced_at) - greatest(0, p_mileage_km - v.current_mileage_km)),
+         mileage_allowance_km = least(5, (v.mileage_allowance_km + 250
+           * greatest(0, extract(epoch from pg_catalog.now() - v.last_synced_at) / 3600)
+           * coalesce(nullif(pg_catalog.current_setting('odomira.clock_scale', true), '')::numeric, 1))
+           - greatest(0, p_mileage_km - v.current_mileage_km)),
          last_synced_at = pg_catalog.now()
    where v.id = p_vehicle_id
-     and p_mileage_km - v.current_mileage_km
-         <= public.mileage_budget_km(v.mileage_allowance_km, v.last_synced_at)
+     and p_mileage_km - v.current_mileage_km <= v.mileage_allowance_km + 250
+           * greatest(0, extract(epoch from pg_catalog.now() - v.last_synced_at) / 3600)
+           * coalesce(nullif(pg_catalog.current_setting('odomira.clock_scale', true), '')::numeric, 1)
   returning v.current_mileage_km into v_current_km;
 
   if not found then
