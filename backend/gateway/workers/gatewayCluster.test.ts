@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { oneConnectionFetch } from '@test/backend/oneConnectionFetch';
 import { pushArguments } from '@test/backend/pushArguments';
 
@@ -162,6 +163,8 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         ...['--import', 'tsx', path.join(rootDir, 'backend', 'cli.ts')],
         ...['--database-url', cluster.url, '--workers', '2', '--port', '0'],
         ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+        // Its phones push a kilometre a call, as on a fake clock.
+        ...['--clock-scale', String(fakeClockScale)],
       ],
       { cwd: rootDir, stdio: ['pipe', 'pipe', 'pipe'] }
     );
