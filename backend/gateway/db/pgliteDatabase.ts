@@ -216,7 +216,28 @@ async function runStatements<Row>(
     }
   }
   if (error) throw error;
-  // One result per statement, each ending with its CommandComplete.
+  if (messages.at(-1)?.name !== 'readyForQuery') {
+    // The engine stopped reading the message part of the way, without an error: what follows was
+    // never run. A sync ends the implicit transaction it leaves; the caller sees a failure, never
+    // a short list of results.
+    await pglite.execProtocol(serialize.sync(), { syncToFs });
+    throw new UnfinishedMessageError(batch.length, resultsOf(pglite, messages).length);
+  }
+  return resultsOf<Row>(pglite, messages);
+}
+
+/** The statements of one message that the engine left unrun. */
+class UnfinishedMessageError extends Error {
+  constructor(statements: number, answered: number) {
+    super(`The database engine answered ${answered} of ${statements} statements of one message.`);
+  }
+}
+
+/** One result per statement of a reply, each ending with its CommandComplete. */
+function resultsOf<Row>(
+  pglite: Engine,
+  messages: PGliteModule.ExecProtocolResult['messages']
+): QueryResult<Row>[] {
   const results: QueryResult<Row>[] = [];
   let from = 0;
   messages.forEach((message, index) => {
@@ -259,7 +280,12 @@ async function createEngine(dataDir: string | undefined): Promise<PGliteInstance
   const pglite = await pgliteModule().PGlite.create(
     dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
   );
-  await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
+  // PGlite's session starts at client_min_messages debug3: two notices for every statement parsed
+  // and bound, each read and kept with the reply. Postgres's own default sends none.
+  await runScript(
+    pglite,
+    `set timezone to '${sessionTimeZone}'; set client_min_messages to notice`
+  );
   return pglite;
 }
 
@@ -308,6 +334,41 @@ export async function openPgliteDatabase(
   return new PgliteDatabase(engine, dataDir, report);
 }
 
+/**
+ * How many engine operations may run back to back in one turn of the event loop, for callers that
+ * find the engine idle (a request's few statements, one after the other; a test's updates).
+ */
+const operationsPerTurn = 8;
+
+/**
+ * Gives the event loop its turn between engine operations. PGlite computes on the caller's thread
+ * and its promises settle at once, so operations chained by promises alone would run back to back
+ * within one turn, however many are queued: the loop would not poll, and no connection would be
+ * accepted nor a socket read until the queue was empty. An operation that had to wait behind
+ * another runs in a later turn, after the poll phase; one that finds the engine idle runs at once,
+ * up to `operationsPerTurn` in a turn.
+ */
+class EventLoopTurns {
+  private operations = 0;
+  private isCounting = false;
+
+  /** Resolves when the next operation may run: at once, or in the loop's next turn. */
+  async next(foundIdle: boolean): Promise<void> {
+    if (!foundIdle || this.operations >= operationsPerTurn) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!this.isCounting) {
+      this.isCounting = true;
+      // Runs once the loop has gone round: the turn it counted is over.
+      setImmediate(() => {
+        this.operations = 0;
+        this.isCounting = false;
+      });
+    }
+    this.operations += 1;
+  }
+}
+
 interface Listener {
   channel: string;
   onNotify: () => void;
@@ -319,6 +380,9 @@ class PgliteDatabase implements Database {
   private readonly listeners = new Map<number, Listener>();
   private nextListener = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new EventLoopTurns();
+  /** Operations queued or running. */
+  private queued = 0;
   private isClosing = false;
 
   constructor(
@@ -429,22 +493,33 @@ class PgliteDatabase implements Database {
     await pglite?.close();
   }
 
-  /** Runs `operation` on the engine, alone; an engine failure on the way ends that engine. */
+  /**
+   * Runs `operation` on the engine, alone, leaving the event loop its turn between every few
+   * (`EventLoopTurns`); an engine failure on the way ends that engine.
+   */
   private exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
     if (this.isClosing) return Promise.reject(new Error('The database is closed.'));
+    const foundIdle = this.queued === 0;
+    this.queued += 1;
     const result = this.queue.then(async () => {
-      let pglite: PGliteInstance;
       try {
-        pglite = await this.engine;
-      } catch (error) {
-        throw error instanceof DatabaseUnavailableError
-          ? error
-          : new DatabaseUnavailableError(
-              `The database engine is down: ${describe(error)}`,
-              'PGRST001'
-            );
+        await this.turns.next(foundIdle);
+        let pglite: PGliteInstance;
+        try {
+          pglite = await this.engine;
+        } catch (error) {
+          throw error instanceof DatabaseUnavailableError
+            ? error
+            : new DatabaseUnavailableError(
+                `The database engine is down: ${describe(error)}`,
+                'PGRST001'
+              );
+        }
+        return await operation(this.checked(pglite));
+      } finally {
+        // Before the caller resumes: its next call finds the engine idle.
+        this.queued -= 1;
       }
-      return operation(this.checked(pglite));
     });
     this.queue = result.catch(() => undefined);
     return result;
