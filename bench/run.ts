@@ -24,7 +24,12 @@ interface Benchmark {
 }
 
 const benchmarks: Benchmark[] = [
-  { name: 'odometer', script: 'odometer.ts', args: [], longArgs: ['--laps', '3'] },
+  {
+    name: 'odometer',
+    script: 'odometer.ts',
+    args: [],
+    longArgs: ['--laps', '3', '--gap-step', '30', '--stress'],
+  },
   { name: 'freshness', script: 'freshness.ts', args: [], longArgs: ['--crossings', '400'] },
   {
     name: 'backend',
@@ -34,6 +39,7 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'] },
   { name: 'drills', script: 'drills.ts', args: [], longArgs: [] },
+  { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [] },
 ];
 
 interface Outcome {

@@ -1,9 +1,11 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { loadAsync } from 'expo-font';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
@@ -19,6 +21,10 @@ import { AppTextInput } from '@/widgets/appTextInput';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 const white = '#FFFFFF';
+
+// Paper's icons load their font once mounted and draw again when it is there: loaded beforehand,
+// the back arrow is drawn at once, not after the test has looked.
+beforeAll(() => loadAsync(MaterialCommunityIcons.font));
 
 function renderThemed(ui: ReactElement) {
   return render(<AppThemeProvider>{ui}</AppThemeProvider>);

@@ -20,6 +20,7 @@ import {
 } from '@/platform/foregroundService/types';
 import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
 import { type LocationProvider } from '@/platform/location/types';
+import { androidNotifier } from '@/platform/notifications/androidNotifier';
 import { type PermissionManager } from '@/platform/permissions/types';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
@@ -30,6 +31,7 @@ import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 import { backendReading } from '@test/backendReading';
+import { FakeNotificationModule } from '@test/fakeNotificationModule';
 import { FakeTrackingModule } from '@test/fakeTrackingModule';
 import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
@@ -134,6 +136,7 @@ const contextOn = (location: LocationProvider) => () =>
   new AndroidTaskContext({
     location,
     storage: asyncStorageBacking,
+    notifier: androidNotifier(new FakeNotificationModule()),
     newBackendClient: (fetch) =>
       createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
