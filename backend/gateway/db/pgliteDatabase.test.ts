@@ -128,6 +128,37 @@ describe('a long queue of engine calls', () => {
   });
 });
 
+describe('the write-ahead log', () => {
+  it('stays within a few segments in memory, however much is written', async () => {
+    const db = await openPgliteDatabase(undefined);
+    const megabytes = async (sql: string) =>
+      (await db.query<{ n: number }>(`select (${sql})::int8 / 1048576 as n`)).rows[0].n;
+    try {
+      await db.exec(
+        'create table churn (id int primary key, pad text); ' +
+          "insert into churn select g, '' from generate_series(1, 20) g"
+      );
+      const writtenBefore = await megabytes("pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')");
+      // Random text, which compression cannot shrink: some 100 MB of log in all.
+      for (let i = 0; i < 1500; i += 1) {
+        await db.query(
+          'update churn set pad = (select string_agg(md5(random()::text), $1) ' +
+            'from generate_series(1, 100))',
+          ['']
+        );
+      }
+      const written =
+        (await megabytes("pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')")) - writtenBefore;
+      const held = await megabytes('select sum(size) from pg_ls_waldir()');
+
+      expect(written).toBeGreaterThan(96);
+      expect(held).toBeLessThan(written / 2);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('a first start', () => {
   it('that failed leaves nothing behind, and says so', async () => {
     const dataDir = path.join(root, 'db');

@@ -369,6 +369,15 @@ class EventLoopTurns {
   }
 }
 
+/**
+ * PGlite runs without Postgres's checkpointer, so nothing checkpoints on a timer: the write-ahead
+ * log grows up to `max_wal_size` (1 GB) before the engine checkpoints by itself, and in memory
+ * every segment of it is held by the process. Every so many operations the database looks at how
+ * much log the last checkpoint left behind it, and checkpoints past a few segments' worth.
+ */
+const operationsPerLogCheck = 500;
+const logBytesPerCheckpoint = 16 * 1024 * 1024;
+
 interface Listener {
   channel: string;
   onNotify: () => void;
@@ -383,6 +392,8 @@ class PgliteDatabase implements Database {
   private readonly turns = new EventLoopTurns();
   /** Operations queued or running. */
   private queued = 0;
+  /** Operations run so far. */
+  private operations = 0;
   private isClosing = false;
 
   constructor(
@@ -519,10 +530,27 @@ class PgliteDatabase implements Database {
       } finally {
         // Before the caller resumes: its next call finds the engine idle.
         this.queued -= 1;
+        this.operations += 1;
+        if (this.operations % operationsPerLogCheck === 0) this.boundWriteAheadLog();
       }
     });
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Checkpoints when the log written since the last checkpoint passes `logBytesPerCheckpoint`. */
+  private boundWriteAheadLog(): void {
+    if (this.isClosing) return;
+    this.exclusive(async (pglite) => {
+      const [{ rows }] = await runStatements<{ bytes: number }>(pglite, this.statements, [
+        {
+          sql:
+            'select pg_catalog.pg_wal_lsn_diff(pg_catalog.pg_current_wal_lsn(), redo_lsn)::int8 ' +
+            'as bytes from pg_catalog.pg_control_checkpoint()',
+        },
+      ]);
+      if (rows[0].bytes > logBytesPerCheckpoint) await runScript(pglite, 'checkpoint');
+    }).catch(() => undefined); // a failed engine is reported by the call that meets it
   }
 
   /** `pglite` with its calls watched for engine failures. */
