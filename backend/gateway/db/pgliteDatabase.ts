@@ -25,6 +25,12 @@ let engineModule: typeof PGliteModule | undefined;
  * in each process that loads it, and a gateway on a Postgres server never opens PGlite.
  */
 function pgliteModule(): typeof PGliteModule {
+  // By default V8 also compiles PGlite's WebAssembly with its optimising compiler, which kept some
+  // 90 MB more resident in a gateway with 5,000 phones (540 MB against 442); its baseline code
+  // alone answered 9 to 13 % fewer calls a second at 8 and 64 callers. Set before the engine's
+  // module is compiled, and only in a process that opens PGlite.
+  if (engineModule === undefined)
+    process.getBuiltinModule('node:v8').setFlagsFromString('--liftoff-only');
   // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
   // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
   // the real built-in, loads it outside any sandbox, the same way everywhere.
