@@ -384,6 +384,14 @@ class EventLoopTurns {
 const operationsPerLogCheck = 500;
 const logBytesPerCheckpoint = 16 * 1024 * 1024;
 
+/**
+ * The most statements of `transactionQueries` in one call into the engine, each call a read-only
+ * transaction of its own: a call holds the event loop until it ends, and a hundred users' change
+ * checks in one call held it for tens of milliseconds (and the engine has been seen to stop
+ * reading such a long message part of the way).
+ */
+const statementsPerEngineCall = 16;
+
 interface Listener {
   channel: string;
   onNotify: () => void;
@@ -466,20 +474,28 @@ class PgliteDatabase implements Database {
     );
   }
 
-  transactionQueries<Row>(queries: StatementAs[]): Promise<QueryResult<Row>[]> {
-    return this.exclusive((pglite) =>
-      onceMoreIfStale(async () => {
-        if (queries.length === 0) return [];
-        const results = await runStatements<Row>(pglite, this.statements, [
-          { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-          ...queries.flatMap(({ role, settings, sql, params }) => [
-            roleSettingsStatement(role, settings),
-            { sql, params },
-          ]),
-        ]);
-        return queries.map((_, index) => results[2 + index * 2]);
-      })
+  async transactionQueries<Row>(queries: StatementAs[]): Promise<QueryResult<Row>[]> {
+    const chunks: StatementAs[][] = [];
+    for (let first = 0; first < queries.length; first += statementsPerEngineCall) {
+      chunks.push(queries.slice(first, first + statementsPerEngineCall));
+    }
+    const results = await Promise.all(
+      chunks.map((chunk) =>
+        this.exclusive((pglite) =>
+          onceMoreIfStale(async () => {
+            const replies = await runStatements<Row>(pglite, this.statements, [
+              { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+              ...chunk.flatMap(({ role, settings, sql, params }) => [
+                roleSettingsStatement(role, settings),
+                { sql, params },
+              ]),
+            ]);
+            return chunk.map((_, index) => replies[2 + index * 2]);
+          })
+        )
+      )
     );
+    return results.flat();
   }
 
   exec(script: string): Promise<void> {
