@@ -5,11 +5,18 @@
  */
 import { type CountingMode } from '@/config/countingConfig';
 import { type Position } from '@/platform/location/types';
-import { movingSpeedMps, standingSpeedMps } from '@/services/filteredCounter';
+import {
+  maxAccuracyM,
+  minRecentChordM,
+  minRecentS,
+  movingSpeedMps,
+  recentSpeedWindowMs,
+  standingSpeedMps,
+} from '@/services/filteredCounter';
 import { type GapEnds } from '@/services/gapDistance';
 import { type RouteFeature } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
-import { bearing } from '@/utils/bearing';
+import { angleBetween, bearing } from '@/utils/bearing';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
 import { CountingPhone, type TakenFix } from './countingPhone';
@@ -78,7 +85,7 @@ export async function killedDrive(
   const { fix: end } = after;
   const elapsedS = (end.timeMs - start.timeMs) / 1000;
   const travelled = counting.taken.slice(0, takenBefore);
-  const speedTravel = recentTravel(travelled, recentSpeedWindowS);
+  const speedTravel = recentTravel(travelled, recentSpeedWindowMs / 1000);
   const detourTravel = recentTravel(travelled, elapsedS);
   const moving = travelled
     .map(({ fix }) => fix)
@@ -97,7 +104,7 @@ export async function killedDrive(
       isParkedOnReturn: restartedAtS * 1000 >= durationMs,
       recentSpeedMps: speedTravel && speedTravel.pathM / speedTravel.elapsedS,
       recentDetour:
-        detourTravel && detourTravel.chordM >= 50
+        detourTravel && detourTravel.chordM >= minRecentChordM
           ? detourTravel.pathM / detourTravel.chordM
           : undefined,
       turnDeg: headingDeg === undefined ? undefined : angleBetween(headingDeg, lineDeg),
@@ -105,14 +112,6 @@ export async function killedDrive(
     trueM: after.drivenM - before.drivenM,
     countedBeyondM: counting.countedM - uninterruptedM,
   };
-}
-
-/** The counter's window for the recent speed, seconds. */
-const recentSpeedWindowS = 300;
-
-function angleBetween(firstDeg: number, secondDeg: number): number {
-  const difference = Math.abs(firstDeg - secondDeg) % 360;
-  return difference > 180 ? 360 - difference : difference;
 }
 
 const metresBetween = (from: Position, to: Position) =>
@@ -126,12 +125,12 @@ function recentTravel(
   taken: TakenFix[],
   windowS: number
 ): { pathM: number; chordM: number; elapsedS: number } | undefined {
-  const fixes = taken.map(({ fix }) => fix).filter((fix) => fix.accuracyM <= 30);
+  const fixes = taken.map(({ fix }) => fix).filter((fix) => fix.accuracyM <= maxAccuracyM);
   const last = fixes[fixes.length - 1];
   if (!last) return undefined;
   const recent = fixes.filter((fix) => fix.timeMs >= last.timeMs - windowS * 1000);
   const elapsedS = (last.timeMs - recent[0].timeMs) / 1000;
-  if (elapsedS < 30) return undefined;
+  if (elapsedS < minRecentS) return undefined;
   let pathM = 0;
   for (let i = 1; i < recent.length; i += 1) pathM += metresBetween(recent[i - 1], recent[i]);
   return { pathM, chordM: metresBetween(recent[0], last), elapsedS };

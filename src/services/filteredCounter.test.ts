@@ -332,6 +332,27 @@ describe('FilteredCounter', () => {
     });
   });
 
+  it('takes back a Wi-Fi position of a phone at rest once the receiver finds it where it was', async () => {
+    const { counter } = await freshCounter();
+    const resting = (atS: number, eastM = 0): Position => ({
+      ...offsetPosition(start.latitude, start.longitude, 0, eastM),
+      speed: 0,
+      heading: 0,
+      accuracyM: 15,
+      timeMs: t0 + atS * 1000,
+      hasSpeed: true,
+    });
+    for (let atS = 0; atS <= 90; atS += 30) counter.takeIn(resting(atS));
+    // No speed, 60 m off, owning up to half of it.
+    counter.takeIn({ ...resting(120, 60), accuracyM: 30, hasSpeed: false });
+    counter.takeIn(resting(150, 2));
+    // Then it drives off north at 10 m/s: what it counts is the drive from where it rested.
+    for (let s = 1; s <= 20; s += 1) {
+      counter.takeIn({ ...fix({ northM: 10 * s, atS: 150 + s, speed: 10, accuracyM: 5 }) });
+    }
+    expect(counter.totalMeters).toBeCloseTo(200, -1);
+  });
+
   it('says since when the phone stands: the last fix that moved it, whatever its jitter since', async () => {
     const { counter } = await drivingCounter();
     expect(counter.standingSinceMs).toBe(t0 + 2000);

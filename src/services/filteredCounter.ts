@@ -1,7 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { gapDistanceM } from '@/services/gapDistance';
-import { bearing } from '@/utils/bearing';
+import { angleBetween, bearing } from '@/utils/bearing';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 
@@ -58,10 +58,10 @@ export const gapSurplusLifeMs = 2 * 60_000;
  */
 const trailStepMs = 30_000;
 const trailLifeMs = 10 * 60_000;
-const recentSpeedWindowMs = 5 * 60_000;
+export const recentSpeedWindowMs = 5 * 60_000;
 /** Travel over less than this says nothing of a speed or a detour. */
-const minRecentS = 30;
-const minRecentChordM = 50;
+export const minRecentS = 30;
+export const minRecentChordM = 50;
 /** Distance held while the phone has not moved at vehicle speed is dropped once this old. */
 export const pendingLifeMs = 10 * 60_000;
 /** Held distance is kept per minute, so its store stays small on a long walk. */
@@ -104,6 +104,11 @@ interface FilteredState {
   headingDeg?: number;
   /** What a gap's speed adds to its straight line, until the car drives on (or not) after it. */
   gapSurplus?: { metres: number; fromMs: number };
+  /**
+   * A held move onto a fix without a measured speed (a Wi-Fi position, as a phone indoors gets
+   * now and then), until a fix with one says whether the phone really moved.
+   */
+  speedlessMove?: { from: Anchor; metres: number; atMs: number };
 }
 
 /** The shared tracking keys as the handler read them at its start. */
@@ -164,9 +169,10 @@ function storedTrail(prefs: PreferenceStore): TrailPoint[] {
 /**
  * Counting for phones that are not always in a car: fixes too inaccurate are skipped; distance is
  * measured from the last counted point, so jitter around a point never adds up; a move counts only
- * beyond the fixes' own uncertainty; gaps are bridged while physically possible for a car; and
- * distance is held until the phone has moved at vehicle speed, so a walk or a phone at home adds
- * nothing. The total, the baseline and the last counted point stay in the shared keys.
+ * beyond the fixes' own uncertainty; distance is held until the phone has moved at vehicle speed,
+ * so a walk or a phone at home adds nothing; and a gap without fixes that a vehicle drove is
+ * counted, by its recent speed and detour, even when the car is found parked after it. The total,
+ * the baseline and the last counted point stay in the shared keys.
  */
 export class FilteredCounter {
   private fastInARow = 0;
@@ -253,6 +259,7 @@ export class FilteredCounter {
     const headingBeforeDeg = state.headingDeg;
     state.lastFixAtMs = timeMs;
     if (position.hasSpeed && position.speed >= movingSpeedMps) state.headingDeg = position.heading;
+    if (position.hasSpeed) this.settleSpeedlessMove(fix);
     const { anchor } = state;
     if (!anchor) {
       state.anchor = fix;
@@ -293,8 +300,25 @@ export class FilteredCounter {
     } else {
       this.hold(timeMs, stepM);
       this.noteTravel(fix, stepM);
+      if (!position.hasSpeed) state.speedlessMove = { from: anchor, metres: stepM, atMs: timeMs };
     }
     return state.totalM;
+  }
+
+  /**
+   * A receiver that measures a speed again, within the accuracy of where the phone stood before a
+   * speedless move, shows that move was a stray position: it is taken back, held metres and all.
+   */
+  private settleSpeedlessMove(fix: Anchor): void {
+    const { state } = this;
+    const move = state.speedlessMove;
+    if (!move) return;
+    state.speedlessMove = undefined;
+    const { from } = move;
+    const backM = ellipsoidDistance(from.latitude, from.longitude, fix.latitude, fix.longitude);
+    if (backM > accuracyMultiple * Math.hypot(from.accuracyM, fix.accuracyM)) return;
+    state.anchor = from;
+    this.unhold(move.atMs, move.metres);
   }
 
   /**
@@ -458,6 +482,12 @@ export class FilteredCounter {
     else pending.push([minute, metres]);
   }
 
+  private unhold(timeMs: number, metres: number): void {
+    const minute = timeMs - (timeMs % pendingBucketMs);
+    const bucket = this.state.pending.find(([start]) => start === minute);
+    if (bucket) bucket[1] = Math.max(0, bucket[1] - metres);
+  }
+
   private takePending(): number {
     const metres = this.pendingMeters;
     this.state.pending = [];
@@ -471,12 +501,6 @@ export class FilteredCounter {
       pending.shift();
     }
   }
-}
-
-/** The angle between two headings, degrees in [0, 180]. */
-function angleBetween(firstDeg: number, secondDeg: number): number {
-  const difference = Math.abs(firstDeg - secondDeg) % 360;
-  return difference > 180 ? 360 - difference : difference;
 }
 
 /** The distance between two fixes that their accuracies cannot explain away. */

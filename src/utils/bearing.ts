@@ -15,3 +15,9 @@ export function bearing(
     Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
   return (Math.atan2(y, x) * degreesPerRadian + 360) % 360;
 }
+
+/** The angle between two headings, degrees in [0, 180]. */
+export function angleBetween(firstDeg: number, secondDeg: number): number {
+  const difference = Math.abs(firstDeg - secondDeg) % 360;
+  return difference > 180 ? 360 - difference : difference;
+}

@@ -30,6 +30,7 @@ import { BackgroundTrackingService } from '@/services/backgroundTrackingService'
 import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
+import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 import { backendReading } from '@test/backendReading';
 import { FakeNotificationModule } from '@test/fakeNotificationModule';
 import { FakeTrackingModule } from '@test/fakeTrackingModule';
@@ -373,14 +374,14 @@ const everythingGranted: PermissionManager = {
   request: async () => 'granted',
 };
 
-/** Going north from a point in Casablanca, `stepsOf400M` steps of about 400 m. */
+/** Going north from a point in Casablanca at 50 km/h, `stepsOf400M` steps of about 400 m. */
 const north = (stepsOf400M: number): NativeFix => ({
   latitude: 33.5731 + stepsOf400M * 0.0036,
   longitude: -7.5898,
   speed: 13.9,
   heading: 0,
   accuracyM: 4,
-  timeMs: 1_700_000_000_000,
+  timeMs: 1_700_000_000_000 + stepsOf400M * 29_000,
   hasSpeed: true,
 });
 
@@ -418,11 +419,21 @@ describe('the tracking controller and the mileage handler on this runner', () =>
 
     await service.resyncBaseline(12_001);
     await waitFor(() => expect(streamsOpen()).toBe(1));
+    const stepM = ellipsoidDistance(
+      north(0).latitude,
+      north(0).longitude,
+      north(1).latitude,
+      north(1).longitude
+    );
     native.receive(north(4));
     await waitFor(async () => {
       const stored = await asyncStorageBacking.loadAll();
-      // Counted from the fix the previous context stored, over the zeroed total.
-      expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(400.75, 0);
+      // Counted on from the fix the previous context stored; the metres driven past the kilometre
+      // the phone pushed itself stay in the total.
+      expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(
+        4 * stepM - 1000,
+        0
+      );
       expect(stored.get(PrefKeys.odometerBaselineKm)?.value).toBe(12_001);
     });
     expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);
