@@ -85,7 +85,8 @@ async function measure(target: Target, callers: number, connections: number) {
   const { answeredAtMs, failures } = await burst(target.gateway.url, connections);
   const usage = await target.gateway.usage();
   const calls = pushing ? (await pushing).latencies.length : 0;
-  const lastMs = Math.max(...answeredAtMs);
+  // No answer at all reads as no rate (a dash), not as zero.
+  const lastMs = answeredAtMs.length > 0 ? Math.max(...answeredAtMs) : Number.NaN;
   return [
     target.label,
     callers,
