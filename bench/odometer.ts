@@ -65,6 +65,16 @@ function buildWith(mode: CountingMode): void {
   (Constants as { expoConfig: unknown }).expoConfig = { extra: { countingMode: mode } };
 }
 
+/**
+ * The system kills the service and does not restart it: without the battery exemption Android
+ * 12+ refuses its own restart, so the gap lasts until the app starts tracking again (the next
+ * start asks for the exemption anew).
+ */
+async function killUndone(tracked: TrackedPhone): Promise<void> {
+  tracked.phone.permissions.setBatteryExempt(false);
+  await tracked.phone.runner.kill();
+}
+
 async function driveRoute(
   tracked: TrackedPhone,
   route: RouteFeature,
@@ -97,7 +107,7 @@ async function killedEvery(
   let atMs = 0;
   for (; atMs + 2 * periodS * 1000 <= durationMs; atMs += 2 * periodS * 1000) {
     await tracked.run(periodS * 1000);
-    await tracked.phone.runner.kill();
+    await killUndone(tracked);
     await tracked.run(periodS * 1000);
     await tracked.controller.restartFromStored();
   }
@@ -121,7 +131,7 @@ async function restartedParked(
   // What the phone holds, baseline and total: the metres a re-baseline carries over count once.
   const heldM = () => tracked.baselineKm * 1000 + tracked.pendingM;
   const heldAtKill = heldM();
-  await tracked.phone.runner.kill();
+  await killUndone(tracked);
   await tracked.run((beforeEndS + parkedS) * 1000);
   await tracked.controller.restartFromStored();
   await tracked.run(60_000);
@@ -228,7 +238,7 @@ function scenarios(lapCount: number, withStress: boolean): Scenario[] {
         driveRoute(tracked, city, town, {
           atS: 400,
           act: async () => {
-            await tracked.phone.runner.kill();
+            await killUndone(tracked);
             await tracked.run(120_000);
             await tracked.controller.restartFromStored();
           },
@@ -241,7 +251,7 @@ function scenarios(lapCount: number, withStress: boolean): Scenario[] {
         driveRoute(tracked, highway, openRoad, {
           atS: 400,
           act: async () => {
-            await tracked.phone.runner.kill();
+            await killUndone(tracked);
             await tracked.run(120_000);
             await tracked.controller.restartFromStored();
           },

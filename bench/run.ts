@@ -30,6 +30,7 @@ const benchmarks: Benchmark[] = [
     args: [],
     longArgs: ['--laps', '3', '--gap-step', '30', '--stress'],
   },
+  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [] },
   { name: 'freshness', script: 'freshness.ts', args: [], longArgs: ['--crossings', '400'] },
   {
     name: 'backend',
