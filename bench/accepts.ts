@@ -27,6 +27,11 @@ const pushingMs = 15_000;
 interface Burst {
   /** Milliseconds from the burst's start to each answer. */
   answeredAtMs: number[];
+  /**
+   * To each connection's handshake: the kernel completes it for a listener whose accept queue has
+   * room, before the gateway takes the connection; past a second, its first try was dropped.
+   */
+  connectedAtMs: number[];
   failures: number;
 }
 
@@ -41,6 +46,7 @@ async function burst(url: string, count: number): Promise<Burst> {
     'Connection: close\r\n\r\n';
   const started = performance.now();
   const answeredAtMs: number[] = [];
+  const connectedAtMs: number[] = [];
   let failures = 0;
   await Promise.all(
     Array.from(
@@ -51,7 +57,10 @@ async function burst(url: string, count: number): Promise<Burst> {
           const timer = setTimeout(() => socket.destroy(new Error('no answer')), burstLimitMs);
           let isAnswered = false;
           socket.setNoDelay(true);
-          socket.once('connect', () => socket.write(request));
+          socket.once('connect', () => {
+            connectedAtMs.push(performance.now() - started);
+            socket.write(request);
+          });
           socket.once('data', (chunk: Buffer) => {
             if (chunk.toString('latin1').startsWith('HTTP/1.1 204')) {
               isAnswered = true;
@@ -68,7 +77,7 @@ async function burst(url: string, count: number): Promise<Burst> {
         })
     )
   );
-  return { answeredAtMs, failures };
+  return { answeredAtMs, connectedAtMs, failures };
 }
 
 interface Target {
@@ -82,7 +91,7 @@ async function measure(target: Target, callers: number, connections: number) {
   await target.gateway.usage(); // starts the event loop's reading afresh
   const pushing = callers > 0 ? target.fleet.pushInLoop(callers, pushingMs / 1000) : undefined;
   if (pushing) await new Promise((resolve) => setTimeout(resolve, warmUpMs));
-  const { answeredAtMs, failures } = await burst(target.gateway.url, connections);
+  const { answeredAtMs, connectedAtMs, failures } = await burst(target.gateway.url, connections);
   const usage = await target.gateway.usage();
   const calls = pushing ? (await pushing).latencies.length : 0;
   // No answer at all reads as no rate (a dash), not as zero.
@@ -97,6 +106,7 @@ async function measure(target: Target, callers: number, connections: number) {
     fixed(percentile(answeredAtMs, 0.5), 0),
     fixed(percentile(answeredAtMs, 0.99), 0),
     answeredAtMs.filter((ms) => ms > 1000).length,
+    connectedAtMs.filter((ms) => ms > 1000).length,
     usage.loopDelayMs ? fixed(usage.loopDelayMs.p99, 1) : '–',
     usage.loopDelayMs ? fixed(usage.loopDelayMs.max, 1) : '–',
     callers > 0 ? fixed(calls / (pushingMs / 1000), 0) : '–',
@@ -160,6 +170,7 @@ async function main(): Promise<void> {
           'p50 ms',
           'p99 ms',
           'answered after 1 s',
+          'connected after 1 s',
           'loop delay p99 ms',
           'loop delay max ms',
           'their calls/s',
