@@ -25,6 +25,7 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { routeLengthM, type RouteFeature, RouteTimeline } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 import { SimPhone } from '@/simulator/phone/simPhone';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import { type CountingPhone } from './countingPhone';
@@ -397,7 +398,7 @@ async function accuracySection(lapCount: number, withStress: boolean): Promise<v
       ]),
     ]
   );
-  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
   try {
     for (const homeOpen of [true, false]) {
       for (const scenario of scenarios(lapCount, withStress)) {

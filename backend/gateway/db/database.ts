@@ -13,6 +13,8 @@ export interface RequestSettings {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
+  /** How many times faster than real time the phones' clocks run (simulated phones only). */
+  clockScale?: number;
 }
 
 export interface QueryResult<Row> {
