@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -16,6 +15,7 @@ import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 import { useShrinkToFit } from '@/widgets/useShrinkToFit';
@@ -149,7 +149,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
   return (
     <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
       <View style={styles.row} onLayout={plateFit.onRowLayout}>
-        <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
+        <AppIcon name="directions-car" size={24} color={Palette.silver} />
         <AppText
           testID="mileage-plate"
           onLayout={plateFit.onItemLayout('plate')}
@@ -264,7 +264,7 @@ function TrackingBanner({
       fill={withOpacity(Palette.alert, 0.12)}
       alignItems="flex-start"
       tapAction={tapAction}>
-      <MaterialIcons name="warning-amber" size={24} color={Palette.alert} />
+      <AppIcon name="warning-amber" size={24} color={Palette.alert} />
       <View style={styles.bannerColumn}>
         <AppText style={styles.bannerTitle}>{texts.title}</AppText>
         <View style={Gaps.gap4} />
@@ -274,7 +274,7 @@ function TrackingBanner({
           {texts.action}
         </AppText>
       </View>
-      <MaterialIcons
+      <AppIcon
         testID="tracking-banner-chevron"
         name="chevron-right"
         size={24}
@@ -291,7 +291,7 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
       fill={withOpacity(Palette.gold, 0.14)}
       alignItems="center"
       tapAction={tapAction}>
-      <MaterialIcons name="pause-circle-outline" size={24} color={Palette.gold} />
+      <AppIcon name="pause-circle-outline" size={24} color={Palette.gold} />
       <View style={styles.bannerColumn}>
         <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
         <View style={Gaps.gap4} />
@@ -299,12 +299,7 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
           Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
         </AppText>
       </View>
-      <MaterialIcons
-        testID="service-stopped-banner-icon"
-        name="refresh"
-        size={24}
-        color={Palette.gold}
-      />
+      <AppIcon testID="service-stopped-banner-icon" name="refresh" size={24} color={Palette.gold} />
     </BannerFrame>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -21,6 +20,7 @@ import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
 import { type Choice, ChoiceChips } from '@/widgets/choiceChips';
@@ -149,7 +149,7 @@ function ErrorBanner({ message }: { message: string }) {
   const box = useRevealTarget(bannerTarget);
   return (
     <View ref={box} testID="error-banner" style={styles.banner}>
-      <MaterialIcons name="error-outline" size={22} color={Palette.alert} />
+      <AppIcon name="error-outline" size={22} color={Palette.alert} />
       <AppText style={styles.bannerText}>{message}</AppText>
     </View>
   );
@@ -171,7 +171,7 @@ function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDi
         onDismiss={onCorrect}
         style={styles.dialog}>
         <Dialog.Icon
-          icon={() => <MaterialIcons name="error-outline" size={36} color={Palette.alert} />}
+          icon={() => <AppIcon name="error-outline" size={36} color={Palette.alert} />}
         />
         <Dialog.Title style={styles.dialogTitle}>Véhicule déjà enregistré</Dialog.Title>
         <Dialog.Content>
@@ -183,7 +183,7 @@ function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDi
           </AppTextButton>
           <AppButton
             testID="duplicate-login-button"
-            icon={({ color }) => <MaterialIcons name="login" size={18} color={color} />}
+            icon={({ color }) => <AppIcon name="login" size={18} color={color} />}
             onPress={onLogin}>
             Se connecter
           </AppButton>

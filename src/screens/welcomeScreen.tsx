@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { type RootStackParamList } from '@/navigation';
 import { Palette } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppButton } from '@/widgets/appButton';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
@@ -42,7 +42,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
       <AppButton
         testID="new-customer-button"
         style={styles.fullWidth}
-        icon={({ color }) => <MaterialIcons name="person-add" size={22} color={color} />}
+        icon={({ color }) => <AppIcon name="person-add" size={22} color={color} />}
         labelStyle={[styles.buttonLabel, { marginVertical: elevatedButton.paddingVertical + 4 }]}
         onPress={() => navigation.push('Registration')}>
         Nouveau client
@@ -52,7 +52,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
         mode="outlined"
         style={[styles.fullWidth, styles.outlined]}
         textColor={Palette.silver}
-        icon={() => <MaterialIcons name="login" size={22} color={Palette.silver} />}
+        icon={() => <AppIcon name="login" size={22} color={Palette.silver} />}
         labelStyle={[styles.buttonLabel, styles.outlinedLabel]}
         onPress={() => navigation.push('Login')}>
         {"J'ai déjà un compte"}

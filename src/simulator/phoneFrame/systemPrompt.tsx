@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -8,6 +6,7 @@ import { type SimPhone } from '@/simulator/phone/simPhone';
 import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { withOpacity } from '@/utils/withOpacity';
+import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 
 const promptQuestions: Record<PromptKind, string> = {
@@ -17,7 +16,7 @@ const promptQuestions: Record<PromptKind, string> = {
   batteryExemption: "Autoriser Odomira à toujours s'exécuter en arrière-plan ?",
 };
 
-const promptIcons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
+const promptIcons: Record<PromptKind, AppIconName> = {
   locationWhenInUse: 'location-on',
   locationAlways: 'location-on',
   notifications: 'notifications',
@@ -31,7 +30,7 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
   return (
     <View style={styles.scrim}>
       <View testID="sim-prompt" style={styles.dialog}>
-        <MaterialIcons name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
+        <AppIcon name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
         <AppText style={styles.question}>{promptQuestions[prompt.kind]}</AppText>
         <View style={styles.buttons}>
           <Button
