@@ -27,7 +27,7 @@ import { startGateway } from './gateway';
 import { laps, loadRoute } from './routes';
 import { fixed, markdownTable, percentile, printSection } from './table';
 import { installationClient, registerVehicle } from './vehicles';
-import { generateKeys } from '../backend/gateway/keys';
+import { generateKeys } from '../backend/gateway/auth/keys';
 import { startLocalBackend } from '../backend/gateway/server';
 import { acceptBackgroundLocation, registerVehicle as registerThroughApp } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';

@@ -33,7 +33,7 @@ import { loadRoute } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
 import { type BenchVehicle, benchClient, installationClient, registerVehicle } from './vehicles';
-import { generateKeys } from '../backend/gateway/keys';
+import { generateKeys } from '../backend/gateway/auth/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { freePort } from '../e2e/testBed';
 

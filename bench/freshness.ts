@@ -21,7 +21,7 @@ import { type GatewayChild, startGateway, startGatewayWorkers } from './gateway'
 import { errorText, newCalls } from './phoneFleet';
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
-import { generateKeys } from '../backend/gateway/keys';
+import { generateKeys } from '../backend/gateway/auth/keys';
 import { customer, registerVehicle } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { startDrive, waitForArrival } from '../e2e/simPanel';

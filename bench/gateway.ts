@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type GatewayUsage } from './gatewayProcess';
-import { type ApiKeys, writeKeysFile } from '../backend/gateway/keys';
+import { type ApiKeys, writeKeysFile } from '../backend/gateway/auth/keys';
 import { type LocalBackendOptions } from '../backend/gateway/server';
 
 export interface GatewayChild {

@@ -22,11 +22,11 @@ import { startGateway } from './gateway';
 import { startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile } from './table';
 import { benchClient, installationClient, registerVehicle } from './vehicles';
-import { generateKeys, writeKeysFile } from '../backend/gateway/keys';
-import { openPgliteDatabase } from '../backend/gateway/pgliteDatabase';
+import { generateKeys, writeKeysFile } from '../backend/gateway/auth/keys';
+import { openPgliteDatabase } from '../backend/gateway/db/pgliteDatabase';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { runWorkshopCommand } from '../backend/workshop/cli';
-import { Workshop } from '../backend/workshop/workshop';
+import { Workshop } from '../backend/workshop/operations/workshop';
 
 export interface DrillOutcome {
   parts: string[];

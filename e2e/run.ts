@@ -11,7 +11,7 @@ import { ensureChromium, launchChromium } from './chromium';
 import { type Journey } from './journey';
 import { journeys } from './journeys';
 import { freePort, JourneyKit, type TestBed } from './testBed';
-import { generateKeys } from '../backend/gateway/keys';
+import { generateKeys } from '../backend/gateway/auth/keys';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { installScreenRecorder } from './screenRecorder';
-import { type ApiKeys } from '../backend/gateway/keys';
+import { type ApiKeys } from '../backend/gateway/auth/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
 import { openConsole, workshopClient } from '../backend/workshop/cli';
 import { type ConsoleServer } from '../backend/workshop/console/consoleServer';

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findImportCycles } from './importCycles';
+import { findFolderPairs, findImportCycles } from './importCycles';
 
 describe('findImportCycles', () => {
   let root: string;
@@ -39,5 +39,61 @@ describe('findImportCycles', () => {
 
   it('finds none under backend/', () => {
     expect(findImportCycles(path.join(__dirname, '..', 'backend'))).toEqual([]);
+  });
+});
+
+describe('findFolderPairs', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'odomira-folders-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const write = (files: Record<string, string>) => {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), text);
+    }
+  };
+
+  it('finds two folders importing each other through different files, where no file circle closes', () => {
+    write({
+      'rest/handler.ts': "import { type Role } from '../db/database';\nexport type Answer = 1;",
+      'rest/query.ts': 'export const parse = () => 1;',
+      'db/database.ts': 'export type Role = string;',
+      'db/report.ts': "import { parse } from '../rest/query';\nexport const r = parse;",
+      'server.ts': "import { type Answer } from './rest/handler';\nimport './db/report';",
+    });
+    expect(findImportCycles(root)).toEqual([]);
+    expect(findFolderPairs(root)).toEqual([
+      {
+        folders: ['db', 'rest'],
+        imports: [
+          `${path.join('db', 'report.ts')} → ${path.join('rest', 'query.ts')}`,
+          `${path.join('rest', 'handler.ts')} → ${path.join('db', 'database.ts')}`,
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a test reaching back up', { 'db/db.test.ts': "import '../server';", 'db/db.ts': '' }],
+    ['a folder and its parent, one way', { 'db/db.ts': '', 'db/engine/pg.ts': "import '../db';" }],
+  ])('finds none for %s', (_case, files: Record<string, string>) => {
+    write({ ...files, 'server.ts': "import './db/db';" });
+    expect(findFolderPairs(root)).toEqual([]);
+  });
+
+  it('reads a folder named relative to the working directory, as the command line gets it', () => {
+    write({ 'a/x.ts': "import '../b/y';", 'b/y.ts': "import '../a/x';" });
+    const relativeRoot = path.relative(process.cwd(), root);
+    expect(findImportCycles(relativeRoot)).toEqual([
+      [path.join('a', 'x.ts'), path.join('b', 'y.ts')],
+    ]);
+    expect(findFolderPairs(relativeRoot).map(({ folders }) => folders)).toEqual([['a', 'b']]);
+  });
+
+  it('finds none under backend/', () => {
+    expect(findFolderPairs(path.join(__dirname, '..', 'backend'))).toEqual([]);
   });
 });

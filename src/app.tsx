@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 
-import { AppTheme, useAppTheme } from '@/config/appTheme';
+import { AppTheme, useAppTheme } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { BackgroundLocationDialog } from '@/screens/backgroundLocationDialog';
 import { HomeScreen } from '@/screens/homeScreen';

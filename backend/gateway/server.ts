@@ -1,19 +1,20 @@
 import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
-import { ApiError, toErrorResponse } from './apiError';
 import { AuthApi } from './auth/authApi';
 import { identityResolver } from './auth/identityResolver';
 import { generateJwtSecret } from './auth/jwt';
+import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './auth/keys';
+import { identityOfRequest, type IdentityResolver } from './auth/requestIdentity';
 import { requestSettingsOf } from './auth/requestSettings';
-import { type Database, type Role } from './database';
-import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './keys';
-import { applyMigrations } from './migrations';
-import { openDatabase } from './openDatabase';
+import { type Database, type Role } from './db/database';
+import { applyMigrations } from './db/migrations';
+import { openDatabase } from './db/openDatabase';
+import { loadSchemaCache, type SchemaCache } from './db/schemaCache';
+import { ApiError, toErrorResponse } from './http/apiError';
+import { type RestResponse } from './http/restResponse';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime';
-import { identityOfRequest, type IdentityResolver } from './requestAuth';
-import { defaultMaxRows, handleRest, type RestOptions, type RestResponse } from './restHandler';
-import { loadSchemaCache, type SchemaCache } from './schemaCache';
+import { defaultMaxRows, handleRest, type RestOptions } from './rest/restHandler';
 
 export interface LocalBackendOptions {
   /** PGlite in memory: nothing survives, and the keys are fresh at every start. */

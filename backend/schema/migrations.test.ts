@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { type TestEngine, testEngines } from '@test/backend/testDatabases';
 
-import { type Database } from '../gateway/database';
-import { applyMigrations, migrationsDir } from '../gateway/migrations';
+import { type Database } from '../gateway/db/database';
+import { applyMigrations, migrationsDir } from '../gateway/db/migrations';
 
 const appProcedures = ['find_vehicle_by_credentials', 'register_vehicle', 'push_location'];
 const workshopProcedures = [

@@ -17,9 +17,9 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { type ConsoleServer, startConsole } from './console/consoleServer';
-import { printable } from './printable';
-import { textTable } from './textTable';
 import {
   parseReading,
   parseServiceType,
@@ -27,8 +27,9 @@ import {
   WorkshopError,
   type WorkshopItem,
   type WorkshopVehicle,
-} from './workshop';
-import { formatFrenchNumber } from '../../src/utils/frenchNumber';
+} from './operations/workshop';
+import { printable } from './printable';
+import { textTable } from './textTable';
 
 const keysFile = path.join(__dirname, '..', '..', '.odomira', 'keys.json');
 

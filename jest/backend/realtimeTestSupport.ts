@@ -13,10 +13,10 @@ import WebSocket from 'ws';
 
 import { identityResolver } from '../../backend/gateway/auth/identityResolver';
 import { signJwt } from '../../backend/gateway/auth/jwt';
-import { type Database } from '../../backend/gateway/database';
-import { generateKeys, keyResolver } from '../../backend/gateway/keys';
-import { applyMigrations } from '../../backend/gateway/migrations';
-import { type Report } from '../../backend/gateway/operatorReport';
+import { generateKeys, keyResolver } from '../../backend/gateway/auth/keys';
+import { type Database } from '../../backend/gateway/db/database';
+import { applyMigrations } from '../../backend/gateway/db/migrations';
+import { type Report } from '../../backend/gateway/db/operatorReport';
 import { attachRealtime, type RealtimeHandle } from '../../backend/gateway/realtime';
 
 export interface TestGateway {

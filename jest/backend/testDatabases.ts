@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 
 import { Pool } from 'pg';
 
-import { type Database } from '../../backend/gateway/database';
-import { openDatabase } from '../../backend/gateway/openDatabase';
-import { quoteIdent } from '../../backend/gateway/sqlNames';
+import { type Database } from '../../backend/gateway/db/database';
+import { openDatabase } from '../../backend/gateway/db/openDatabase';
+import { quoteIdent } from '../../backend/gateway/db/sqlNames';
 
 export interface TestEngine {
   name: string;

@@ -1,12 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
+import { Gaps, Palette, Shades } from '@/config/theme';
 import {
   type BackgroundLocationDisclosure,
   useBackgroundLocationDisclosure,
 } from '@/services/backgroundLocationDisclosure';
-import { Palette, Shades } from '@/utils/constants';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -30,17 +29,15 @@ export function BackgroundLocationDialog({
         onDismiss={() => answer(false)}
         style={styles.dialog}>
         <Dialog.Title style={styles.title}>Localisation en arrière-plan</Dialog.Title>
-        <Dialog.Content>
+        <Dialog.Content style={Gaps.gap12}>
           <AppText style={styles.text}>
             Odomira utilise la position de votre téléphone en arrière-plan, même lorsque
             l&apos;application est fermée ou que l&apos;écran est éteint, pour compter les
             kilomètres parcourus et tenir à jour le kilométrage de votre véhicule.
           </AppText>
-          <View style={Gaps.gap12} />
           <AppText style={styles.text}>
             Les positions sont envoyées uniquement à l&apos;Atelier Quarzane et restent privées.
           </AppText>
-          <View style={Gaps.gap12} />
           <AppText style={styles.text}>
             Pour arrêter le suivi, retirez l&apos;autorisation de localisation d&apos;Odomira dans
             les paramètres du téléphone.

@@ -3,7 +3,7 @@ import { type Control, Controller, type FieldValues, type Path } from 'react-hoo
 import { type TextInput as NativeTextInput, type TextInputProps, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 import { useRevealTarget } from '@/screens/formScrollBody';
 import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 import { AppTextInput } from '@/widgets/appTextInput';

@@ -10,6 +10,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { locationProvider } from '@/platform/location';
 import { preferences } from '@/platform/preferences';
@@ -20,7 +21,7 @@ import { LiveSequence } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
 import { appPhone } from '@/simulator/phone/appPhone';
 import '@/trackingEntry';
-import { Palette, PrefKeys } from '@/utils/constants';
+import { PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
@@ -374,7 +375,7 @@ describe('HomeScreen tracking status', () => {
   });
 });
 
-describe('HomeScreen restartService', () => {
+describe('HomeScreen restarting tracking from the "Suivi arrêté" banner', () => {
   const tapTargets = {
     banner: () => screen.getByTestId('service-stopped-banner'),
     title: () => screen.getByText('Suivi arrêté'),
@@ -416,7 +417,7 @@ describe('HomeScreen restartService', () => {
   });
 });
 
-describe('HomeScreen handleAdminCorrection', () => {
+describe('HomeScreen following a new reading, pushed or corrected by the workshop', () => {
   it('re-baselines tracking on every change of the live reading, and only then', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 12000 });
     const resync = track(jest.spyOn(tracking, 'resyncBaseline'));

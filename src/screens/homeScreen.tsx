@@ -1,19 +1,17 @@
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
-import { Gaps, TextPresets } from '@/config/appTheme';
+import { Gaps, Palette, Shades, TextPresets, withOpacity } from '@/config/theme';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { useMaintenance } from '@/services/useMaintenance';
+import { useShownReading } from '@/services/useShownReading';
 import { useTrackingStatus } from '@/services/useTrackingStatus';
 import { useVehicle } from '@/services/useVehicle';
-import { Palette, Shades } from '@/utils/constants';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 import { AppCard } from '@/widgets/appCard';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
@@ -33,28 +31,17 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const { vehicleId } = route.params;
   const vehicle = useVehicle(vehicleId);
   const logs = useMaintenance(vehicleId);
-  const { status, isRefreshing, pullToRefresh, restartService } = useTrackingStatus();
-  const [shownReading] = useState(() => BackgroundTrackingService.instance.followShownReading());
+  const { status, isRefreshing, pullToRefresh, restartService, openTrackingSettings } =
+    useTrackingStatus();
 
   // The stack's app bar shows the title; with this screen alone on the stack it has no back arrow.
   useLayoutEffect(() => navigation.setOptions({ title: 'Mon véhicule' }), [navigation]);
 
-  // Several deliveries between two builds count as one reading shown.
-  const mileageKm = vehicle?.current_mileage_km;
-  useEffect(
-    function handleAdminCorrection() {
-      // Not awaited: a failed re-baseline is not reported.
-      if (mileageKm !== undefined) shownReading.show(mileageKm)?.catch(() => undefined);
-    },
-    [mileageKm, shownReading]
-  );
+  // A push, or a correction by the workshop, moves tracking's baseline to the reading shown.
+  useShownReading(vehicle?.current_mileage_km);
 
   const { locationEnabled, trackingReady, serviceRunning } = status;
   const canTrack = locationEnabled && trackingReady;
-  const openTrackingSettings = () => {
-    // The result is ignored: coming back to the app refreshes the status.
-    BackgroundTrackingService.instance.openTrackingSettings(locationEnabled).catch(() => undefined);
-  };
 
   return (
     <View style={styles.screen}>
@@ -79,20 +66,28 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
             <TrackingBanner locationEnabled={locationEnabled} tapAction={openTrackingSettings} />
           )}
           {canTrack && !serviceRunning ? <ServiceStoppedBanner tapAction={restartService} /> : null}
-          <MileageCard
-            plate={vehicle.license_plate}
-            mileageKm={vehicle.current_mileage_km}
-            numberFormat={formatFrenchNumber}
-            trackingActive={canTrack && serviceRunning}
-          />
-          <View style={Gaps.gap16} />
-          <AppText style={styles.heading}>Entretiens</AppText>
-          <View style={Gaps.gap8} />
-          <MaintenanceList logs={logs ?? []} vehicleMileageKm={vehicle.current_mileage_km} />
-          <View style={Gaps.gap24} />
-          <AppText style={styles.footer}>
-            Kilométrage en lecture seule — mis à jour par l&apos;atelier.
-          </AppText>
+          <View style={Gaps.gap24}>
+            <View style={Gaps.gap16}>
+              <MileageCard
+                plate={vehicle.license_plate}
+                mileageKm={vehicle.current_mileage_km}
+                numberFormat={formatFrenchNumber}
+                trackingActive={canTrack && serviceRunning}
+              />
+              <View style={Gaps.gap8}>
+                <AppText style={styles.heading}>Entretiens</AppText>
+                <View>
+                  <MaintenanceList
+                    logs={logs ?? []}
+                    vehicleMileageKm={vehicle.current_mileage_km}
+                  />
+                </View>
+              </View>
+            </View>
+            <AppText style={styles.footer}>
+              Kilométrage en lecture seule — mis à jour par l&apos;atelier.
+            </AppText>
+          </View>
         </ScrollView>
       )}
     </View>
@@ -147,7 +142,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
   const plateFit = useShrinkToFit(plate, plateSizes, plateRowGaps);
   const figureFit = useShrinkToFit(figure, figureSizes, figureRowGaps);
   return (
-    <AppCard testID="mileage-card" contentStyle={styles.mileageContent}>
+    <AppCard testID="mileage-card" contentStyle={[styles.mileageContent, Gaps.gap16]}>
       <View style={styles.row} onLayout={plateFit.onRowLayout}>
         <AppIcon name="directions-car" size={24} color={Palette.silver} />
         <AppText
@@ -168,26 +163,26 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
           <StatusChip active={trackingActive} />
         </View>
       </View>
-      <View style={Gaps.gap16} />
-      <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
-        <AppText
-          testID="mileage-figure"
-          onLayout={figureFit.onItemLayout('figure')}
-          style={[
-            styles.figure,
-            { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
-          ]}>
-          {figure}
-        </AppText>
-        <AppText
-          testID="mileage-unit"
-          onLayout={figureFit.onItemLayout('unit')}
-          style={styles.unit}>
-          km
-        </AppText>
+      <View style={Gaps.gap4}>
+        <View style={styles.figureRow} onLayout={figureFit.onRowLayout}>
+          <AppText
+            testID="mileage-figure"
+            onLayout={figureFit.onItemLayout('figure')}
+            style={[
+              styles.figure,
+              { fontSize: figureFit.fontSize, lineHeight: lineHeightFor(figureFit.fontSize) },
+            ]}>
+            {figure}
+          </AppText>
+          <AppText
+            testID="mileage-unit"
+            onLayout={figureFit.onItemLayout('unit')}
+            style={styles.unit}>
+            km
+          </AppText>
+        </View>
+        <AppText style={styles.caption}>Kilométrage live</AppText>
       </View>
-      <View style={Gaps.gap4} />
-      <AppText style={styles.caption}>Kilométrage live</AppText>
     </AppCard>
   );
 }
@@ -265,11 +260,11 @@ function TrackingBanner({
       alignItems="flex-start"
       tapAction={tapAction}>
       <AppIcon name="warning-amber" size={24} color={Palette.alert} />
-      <View style={styles.bannerColumn}>
-        <AppText style={styles.bannerTitle}>{texts.title}</AppText>
-        <View style={Gaps.gap4} />
-        <AppText style={styles.bannerText}>{texts.text}</AppText>
-        <View style={Gaps.gap8} />
+      <View style={[styles.bannerColumn, Gaps.gap8]}>
+        <View style={Gaps.gap4}>
+          <AppText style={styles.bannerTitle}>{texts.title}</AppText>
+          <AppText style={styles.bannerText}>{texts.text}</AppText>
+        </View>
         <AppText testID="tracking-banner-action" style={styles.bannerAction}>
           {texts.action}
         </AppText>
@@ -292,9 +287,8 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
       alignItems="center"
       tapAction={tapAction}>
       <AppIcon name="pause-circle-outline" size={24} color={Palette.gold} />
-      <View style={styles.bannerColumn}>
+      <View style={[styles.bannerColumn, Gaps.gap4]}>
         <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
-        <View style={Gaps.gap4} />
         <AppText style={styles.bannerText}>
           Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
         </AppText>

@@ -4,15 +4,13 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
+import { Gaps, Palette, Shades } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
 import { FormScrollBody, useFormReveal } from '@/screens/formScrollBody';
 import { useShownRef } from '@/screens/useShownRef';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { SupabaseService } from '@/services/supabaseService';
-import { Palette, Shades } from '@/utils/constants';
+import { useVehicleSession } from '@/services/useVehicleSession';
 import { AppButton } from '@/widgets/appButton';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -31,6 +29,7 @@ export type LoginScreenProps = NativeStackScreenProps<RootStackParamList, 'Login
  */
 export function LoginScreen({ navigation }: LoginScreenProps) {
   const isShown = useShownRef();
+  const session = useVehicleSession();
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -50,21 +49,23 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
     const phone = values.phone.trim();
     // Sent as typed: whether case matters is the backend's choice.
     const plate = values.plate.trim();
-    try {
-      const vehicle = await SupabaseService.instance.findVehicleByCredentials(phone, plate);
-      if (vehicle === undefined) {
-        if (isShown.current) showNotFoundDialog();
-        return;
-      }
-      const mileageKm = vehicle.current_mileage_km;
-      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
-      if (!isShown.current) return;
-      navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
-    } catch (error) {
-      if (isShown.current) setSnackMessage(`Erreur : ${String(error)}`);
-    } finally {
-      if (isShown.current) setSubmitting(false);
+    const outcome = await session.logIn(phone, plate);
+    if (!isShown.current) return;
+    switch (outcome.kind) {
+      case 'home':
+        navigation.reset({
+          index: 0,
+          routes: [{ name: 'Home', params: { vehicleId: outcome.vehicle.id } }],
+        });
+        break;
+      case 'notFound':
+        showNotFoundDialog();
+        break;
+      case 'failed':
+        setSnackMessage(`Erreur : ${String(outcome.error)}`);
+        break;
     }
+    setSubmitting(false);
   };
 
   const submit = handleSubmit(search, revealFirstInvalid);
@@ -72,25 +73,29 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
   return (
     <View style={styles.screen}>
       <FormScrollBody reveal={revealRequest}>
-        <AppText style={styles.intro}>
-          Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
-          votre plaque.
-        </AppText>
-        <View style={Gaps.gap8} />
-        <PhoneField control={control} label="Numéro de téléphone" />
-        <View style={Gaps.gap12} />
-        <PlateField control={control} label="Plaque d'immatriculation" />
-        <View style={Gaps.gap24} />
-        <SubmitButton
-          label="Retrouver mon véhicule"
-          icon="search"
-          isSubmitting={isSubmitting}
-          onPress={() => void submit()}
-        />
-        <View style={Gaps.gap16} />
-        <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
-          Pas encore inscrit ? Créer un compte
-        </FormLink>
+        <View style={Gaps.gap24}>
+          <View style={Gaps.gap8}>
+            <AppText style={styles.intro}>
+              Récupérez votre véhicule sans tout réinscrire. Saisissez votre numéro de téléphone et
+              votre plaque.
+            </AppText>
+            <View style={Gaps.gap12}>
+              <PhoneField control={control} label="Numéro de téléphone" />
+              <PlateField control={control} label="Plaque d'immatriculation" />
+            </View>
+          </View>
+          <View style={Gaps.gap16}>
+            <SubmitButton
+              label="Retrouver mon véhicule"
+              icon="search"
+              isSubmitting={isSubmitting}
+              onPress={() => void submit()}
+            />
+            <FormLink testID="registration-link" onPress={() => navigation.replace('Registration')}>
+              Pas encore inscrit ? Créer un compte
+            </FormLink>
+          </View>
+        </View>
       </FormScrollBody>
       <Portal>
         <Dialog

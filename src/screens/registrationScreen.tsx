@@ -1,11 +1,10 @@
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { type Control, useForm, type UseFormSetValue } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { Gaps } from '@/config/appTheme';
-import { RegistrationException } from '@/models/registrationException';
+import { Gaps, Palette, Shades, withOpacity } from '@/config/theme';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
@@ -14,11 +13,8 @@ import { FormScrollBody, useFormReveal, useRevealTarget } from '@/screens/formSc
 import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { useShownRef } from '@/screens/useShownRef';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { SupabaseService } from '@/services/supabaseService';
-import { Palette, Shades } from '@/utils/constants';
+import { useVehicleSession } from '@/services/useVehicleSession';
 import { interFont } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 import { AppButton } from '@/widgets/appButton';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
@@ -156,13 +152,13 @@ function ErrorBanner({ message }: { message: string }) {
 }
 
 interface DuplicateDialogProps {
-  exception: RegistrationException | undefined;
+  message: string | undefined;
   visible: boolean;
   onCorrect: () => void;
   onLogin: () => void;
 }
 
-function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDialogProps) {
+function DuplicateDialog({ message, visible, onCorrect, onLogin }: DuplicateDialogProps) {
   return (
     <Portal>
       <Dialog
@@ -175,7 +171,7 @@ function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDi
         />
         <Dialog.Title style={styles.dialogTitle}>Véhicule déjà enregistré</Dialog.Title>
         <Dialog.Content>
-          <AppText style={styles.dialogText}>{exception?.message}</AppText>
+          <AppText style={styles.dialogText}>{message}</AppText>
         </Dialog.Content>
         <Dialog.Actions>
           <AppTextButton testID="duplicate-correct-button" onPress={onCorrect}>
@@ -193,7 +189,7 @@ function DuplicateDialog({ exception, visible, onCorrect, onLogin }: DuplicateDi
   );
 }
 
-interface RegistrationForm {
+interface RegistrationFields {
   phone: string;
   plate: string;
   mileage: string;
@@ -202,40 +198,157 @@ interface RegistrationForm {
   otherModel: string;
 }
 
+type FieldsControl = Control<RegistrationFields>;
+
+/** "Coordonnées": the phone number. */
+function ContactSection({ control }: { control: FieldsControl }) {
+  return (
+    <View>
+      {sectionLabel('Coordonnées')}
+      <PhoneField control={control} label="Numéro de téléphone *" />
+    </View>
+  );
+}
+
+/** "Véhicule": plate, current reading and chassis number. */
+function VehicleSection({ control }: { control: FieldsControl }) {
+  return (
+    <View style={Gaps.gap12}>
+      <View>
+        {sectionLabel('Véhicule')}
+        <PlateField control={control} label="Plaque d'immatriculation *" />
+      </View>
+      <FormTextField
+        control={control}
+        name="mileage"
+        testID="mileage-input"
+        label="Kilométrage actuel *"
+        icon="speed"
+        suffix="km"
+        keyboardType="number-pad"
+        filter={digitsOnly}
+        validate={validateMileage}
+      />
+      <FormTextField
+        control={control}
+        name="vin"
+        testID="vin-input"
+        label="Numéro de châssis (VIN) — optionnel"
+        supportingText="Recommandé pour éviter les doublons."
+        icon="qr-code"
+        autoCapitalize="characters"
+      />
+    </View>
+  );
+}
+
+interface BrandModelSectionProps {
+  control: FieldsControl;
+  selectedBrand: string | undefined;
+  selectedModel: string | undefined;
+  onBrand: (value: string) => void;
+  onModel: (value: string) => void;
+}
+
+/**
+ * "Marque (optionnel)": the brand chips, then the free fields of "Autre…" or the chosen brand's
+ * model chips.
+ */
+function BrandModelSection({
+  control,
+  selectedBrand,
+  selectedModel,
+  onBrand,
+  onModel,
+}: BrandModelSectionProps) {
+  const models =
+    selectedBrand === undefined || selectedBrand === otherChoice
+      ? undefined
+      : (CarCatalog.modelsByBrand.get(selectedBrand) ?? []);
+  return (
+    <View style={selectedBrand === otherChoice ? Gaps.gap12 : Gaps.gap16}>
+      <View>
+        {sectionLabel('Marque (optionnel)')}
+        <BrandChips selected={selectedBrand} onSelected={onBrand} />
+      </View>
+      {selectedBrand === otherChoice ? (
+        <>
+          <FormTextField
+            control={control}
+            name="otherBrand"
+            testID="other-brand-input"
+            label="Marque (saisie libre)"
+            icon="factory"
+            autoCapitalize="words"
+          />
+          <FormTextField
+            control={control}
+            name="otherModel"
+            testID="other-model-input"
+            label="Modèle"
+            icon="directions-car"
+            autoCapitalize="characters"
+          />
+        </>
+      ) : null}
+      {models === undefined ? null : (
+        <View style={Gaps.gap12}>
+          <View>
+            {sectionLabel('Modèle')}
+            <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
+          </View>
+          {selectedModel === otherChoice ? (
+            <FormTextField
+              control={control}
+              name="otherModel"
+              testID="other-model-input"
+              label="Modèle (saisie libre)"
+              icon="directions-car"
+              autoCapitalize="characters"
+            />
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface ServicesSectionProps {
+  selectedServices: ReadonlyMap<ServiceType, boolean>;
+  onService: (type: ServiceType, value: boolean) => void;
+}
+
+/** "Entretiens à suivre": one switch per service type, in the types' order. */
+function ServicesSection({ selectedServices, onService }: ServicesSectionProps) {
+  return (
+    <View style={Gaps.gap4}>
+      {sectionLabel('Entretiens à suivre')}
+      <View>
+        {[...selectedServices].map(([type, isOn]) => (
+          <ServiceToggle
+            key={type.dbValue}
+            testID={`service-toggle-${type.dbValue}`}
+            title={type.label}
+            subtitle={`Tous les ${type.intervalKm} km`}
+            value={isOn}
+            onChange={(value) => onService(type, value)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
 const initialServices = (): ReadonlyMap<ServiceType, boolean> =>
   new Map(ServiceType.values.map((type) => [type, false]));
 
-const isDuplicate = (status: string) => status === 'duplicate_plate' || status === 'duplicate_vin';
-
-export type RegistrationScreenProps = NativeStackScreenProps<RootStackParamList, 'Registration'>;
-
 /**
- * Registers a new vehicle with the maintenance items to follow, remembers it on the device,
- * starts tracking and opens the home screen in place of everything before it.
+ * The brand and model choices with the handlers of their chips. A new brand clears the model and
+ * the free texts that no longer apply.
  */
-export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
-  const isShown = useShownRef();
-  const { control, handleSubmit, setValue } = useForm<RegistrationForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    // The form's body focuses the field once its message is drawn, then scrolls to it.
-    shouldFocusError: false,
-    defaultValues: { phone: '', plate: '', mileage: '', vin: '', otherBrand: '', otherModel: '' },
-  });
+function useBrandModelChoice(setValue: UseFormSetValue<RegistrationFields>) {
   const [selectedBrand, setSelectedBrand] = useState<string>();
   const [selectedModel, setSelectedModel] = useState<string>();
-  // A Map keeps its insertion order when a value changes: items are created in this order.
-  const [selectedServices, setSelectedServices] = useState(initialServices);
-  const [isSubmitting, setSubmitting] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string>();
-  const [duplicate, setDuplicate] = useState<RegistrationException>();
-  const [isDuplicateVisible, setDuplicateVisible] = useState(false);
-  const { request: revealRequest, reveal, revealFirstInvalid } = useFormReveal();
-
-  const showDuplicateDialog = (exception: RegistrationException) => {
-    setDuplicate(exception);
-    setDuplicateVisible(true);
-  };
 
   const onBrand = (value: string) => {
     const brand = selectedBrand === value ? undefined : value;
@@ -251,45 +364,81 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     if (model !== otherChoice) setValue('otherModel', '');
   };
 
+  return { selectedBrand, selectedModel, onBrand, onModel };
+}
+
+export type RegistrationScreenProps = NativeStackScreenProps<RootStackParamList, 'Registration'>;
+
+/**
+ * Registers a new vehicle with the maintenance items to follow, remembers it on the device,
+ * starts tracking and opens the home screen in place of everything before it.
+ */
+export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
+  const isShown = useShownRef();
+  const session = useVehicleSession();
+  const { control, handleSubmit, setValue } = useForm<RegistrationFields>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    // The form's body focuses the field once its message is drawn, then scrolls to it.
+    shouldFocusError: false,
+    defaultValues: { phone: '', plate: '', mileage: '', vin: '', otherBrand: '', otherModel: '' },
+  });
+  const { selectedBrand, selectedModel, onBrand, onModel } = useBrandModelChoice(setValue);
+  // A Map keeps its insertion order when a value changes: items are created in this order.
+  const [selectedServices, setSelectedServices] = useState(initialServices);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string>();
+  const [duplicateMessage, setDuplicateMessage] = useState<string>();
+  const [isDuplicateVisible, setDuplicateVisible] = useState(false);
+  const { request: revealRequest, reveal, revealFirstInvalid } = useFormReveal();
+
+  const showDuplicateDialog = (message: string) => {
+    setDuplicateMessage(message);
+    setDuplicateVisible(true);
+  };
+
   const onService = (type: ServiceType, value: boolean) =>
     setSelectedServices((services) => new Map(services).set(type, value));
 
-  const register = async (values: RegistrationForm) => {
+  const register = async (values: RegistrationFields) => {
     setSubmitting(true);
-    const phone = values.phone.trim();
-    const plate = values.plate.trim().toUpperCase();
-    // The validator has accepted it: a whole number up to 2^53 - 1.
-    const mileageKm = Number(values.mileage.trim());
     const vinText = values.vin.trim();
-    const vin = vinText === '' ? undefined : vinText.toUpperCase();
-    const { make, model } = resolveBrandModel({
-      selectedBrand,
-      selectedModel,
-      otherBrand: values.otherBrand,
-      otherModel: values.otherModel,
+    const outcome = await session.register({
+      phone: values.phone.trim(),
+      plate: values.plate.trim().toUpperCase(),
+      // The validator has accepted it: a whole number up to 2^53 - 1.
+      mileageKm: Number(values.mileage.trim()),
+      vin: vinText === '' ? undefined : vinText.toUpperCase(),
+      ...resolveBrandModel({
+        selectedBrand,
+        selectedModel,
+        otherBrand: values.otherBrand,
+        otherModel: values.otherModel,
+      }),
+      services: selectedServices,
     });
-    const services = selectedServices;
-    try {
-      const service = SupabaseService.instance;
-      const vehicle = await service.registerVehicle(phone, plate, mileageKm, vin, make, model);
-      for (const [type, isOn] of services) {
-        if (isOn) await service.createMaintenanceLog(vehicle.id, type, mileageKm);
-      }
-      await BackgroundTrackingService.instance.adoptVehicle(vehicle, mileageKm);
-      if (!isShown.current) return;
-      navigation.reset({ index: 0, routes: [{ name: 'Home', params: { vehicleId: vehicle.id } }] });
-    } catch (error) {
-      if (!isShown.current) return;
+    if (!isShown.current) return;
+    if (outcome.kind === 'home') {
+      navigation.reset({
+        index: 0,
+        routes: [{ name: 'Home', params: { vehicleId: outcome.vehicle.id } }],
+      });
+    } else {
       reveal(bannerTarget);
-      if (error instanceof RegistrationException) {
-        setErrorMessage(error.message);
-        if (isDuplicate(error.status)) showDuplicateDialog(error);
-      } else {
-        setErrorMessage(`Erreur : ${String(error)}`);
+      switch (outcome.kind) {
+        case 'duplicate':
+          setErrorMessage(outcome.message);
+          showDuplicateDialog(outcome.message);
+          break;
+        case 'refused':
+          setErrorMessage(outcome.message);
+          break;
+        case 'failed':
+          setErrorMessage(`Erreur : ${String(outcome.error)}`);
+          break;
       }
-    } finally {
-      if (isShown.current) setSubmitting(false);
     }
+    setSubmitting(false);
   };
 
   const submit = async () => {
@@ -297,118 +446,43 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
     await handleSubmit(register, revealFirstInvalid)();
   };
 
-  const models =
-    selectedBrand === undefined || selectedBrand === otherChoice
-      ? undefined
-      : (CarCatalog.modelsByBrand.get(selectedBrand) ?? []);
-
   return (
     <View style={styles.screen}>
       <FormScrollBody reveal={revealRequest}>
         {errorMessage === undefined ? null : <ErrorBanner message={errorMessage} />}
-        <AppText style={styles.intro}>
-          Veuillez renseigner les informations de votre véhicule.
-        </AppText>
-        <View style={Gaps.gap20} />
-        {sectionLabel('Coordonnées')}
-        <PhoneField control={control} label="Numéro de téléphone *" />
-        <View style={Gaps.gap20} />
-        {sectionLabel('Véhicule')}
-        <PlateField control={control} label="Plaque d'immatriculation *" />
-        <View style={Gaps.gap12} />
-        <FormTextField
-          control={control}
-          name="mileage"
-          testID="mileage-input"
-          label="Kilométrage actuel *"
-          icon="speed"
-          suffix="km"
-          keyboardType="number-pad"
-          filter={digitsOnly}
-          validate={validateMileage}
-        />
-        <View style={Gaps.gap12} />
-        <FormTextField
-          control={control}
-          name="vin"
-          testID="vin-input"
-          label="Numéro de châssis (VIN) — optionnel"
-          supportingText="Recommandé pour éviter les doublons."
-          icon="qr-code"
-          autoCapitalize="characters"
-        />
-        <View style={Gaps.gap20} />
-        {sectionLabel('Marque (optionnel)')}
-        <BrandChips selected={selectedBrand} onSelected={onBrand} />
-        {selectedBrand === otherChoice ? (
-          <>
-            <View style={Gaps.gap12} />
-            <FormTextField
-              control={control}
-              name="otherBrand"
-              testID="other-brand-input"
-              label="Marque (saisie libre)"
-              icon="factory"
-              autoCapitalize="words"
+        <View style={Gaps.gap28}>
+          <View style={Gaps.gap24}>
+            <View style={Gaps.gap20}>
+              <AppText style={styles.intro}>
+                Veuillez renseigner les informations de votre véhicule.
+              </AppText>
+              <ContactSection control={control} />
+              <VehicleSection control={control} />
+              <BrandModelSection
+                control={control}
+                selectedBrand={selectedBrand}
+                selectedModel={selectedModel}
+                onBrand={onBrand}
+                onModel={onModel}
+              />
+            </View>
+            <ServicesSection selectedServices={selectedServices} onService={onService} />
+          </View>
+          <View style={Gaps.gap12}>
+            <SubmitButton
+              label="Enregistrer"
+              icon="check-circle"
+              isSubmitting={isSubmitting}
+              onPress={() => void submit()}
             />
-            <View style={Gaps.gap12} />
-            <FormTextField
-              control={control}
-              name="otherModel"
-              testID="other-model-input"
-              label="Modèle"
-              icon="directions-car"
-              autoCapitalize="characters"
-            />
-          </>
-        ) : null}
-        {models === undefined ? null : (
-          <>
-            <View style={Gaps.gap16} />
-            {sectionLabel('Modèle')}
-            <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
-            {selectedModel === otherChoice ? (
-              <>
-                <View style={Gaps.gap12} />
-                <FormTextField
-                  control={control}
-                  name="otherModel"
-                  testID="other-model-input"
-                  label="Modèle (saisie libre)"
-                  icon="directions-car"
-                  autoCapitalize="characters"
-                />
-              </>
-            ) : null}
-          </>
-        )}
-        <View style={Gaps.gap24} />
-        {sectionLabel('Entretiens à suivre')}
-        <View style={Gaps.gap4} />
-        {[...selectedServices].map(([type, isOn]) => (
-          <ServiceToggle
-            key={type.dbValue}
-            testID={`service-toggle-${type.dbValue}`}
-            title={type.label}
-            subtitle={`Tous les ${type.intervalKm} km`}
-            value={isOn}
-            onChange={(value) => onService(type, value)}
-          />
-        ))}
-        <View style={Gaps.gap28} />
-        <SubmitButton
-          label="Enregistrer"
-          icon="check-circle"
-          isSubmitting={isSubmitting}
-          onPress={() => void submit()}
-        />
-        <View style={Gaps.gap12} />
-        <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
-          Déjà inscrit ? Se connecter
-        </FormLink>
+            <FormLink testID="login-link" onPress={() => navigation.replace('Login')}>
+              Déjà inscrit ? Se connecter
+            </FormLink>
+          </View>
+        </View>
       </FormScrollBody>
       <DuplicateDialog
-        exception={duplicate}
+        message={duplicateMessage}
         visible={isDuplicateVisible}
         onCorrect={() => setDuplicateVisible(false)}
         onLogin={() => {

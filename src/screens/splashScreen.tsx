@@ -2,11 +2,9 @@ import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { TextPresets } from '@/config/appTheme';
+import { Palette, TextPresets } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
-import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
-import { SupabaseService } from '@/services/supabaseService';
-import { Palette } from '@/utils/constants';
+import { useVehicleSession } from '@/services/useVehicleSession';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
@@ -24,6 +22,7 @@ export type SplashScreenProps = NativeStackScreenProps<RootStackParamList, 'Spla
 export function SplashScreen({ navigation }: SplashScreenProps) {
   // The content's opacity, run once from 0 to 1 through an ease-in curve.
   const [fade] = useState(() => new Animated.Value(0));
+  const session = useVehicleSession();
 
   useEffect(() => {
     let isShown = true;
@@ -38,21 +37,16 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
     const route = async () => {
       await wait(routeDelayMs);
       if (!isShown) return;
-      const tracking = BackgroundTrackingService.instance;
-      const vehicleId = await tracking.storedVehicleId();
-      if (vehicleId === undefined) {
-        if (isShown) navigation.replace('Welcome');
-        return;
-      }
-      try {
-        const vehicle = await SupabaseService.instance.fetchVehicle(vehicleId);
-        await tracking.start(vehicle.current_mileage_km, vehicle.id);
-        if (!isShown) return;
-        navigation.replace('Home', { vehicleId: vehicle.id });
-      } catch {
-        // Whatever went wrong, the stored vehicle cannot be used: forget it and start over.
-        await tracking.forgetStoredVehicle();
-        if (isShown) navigation.replace('Welcome');
+      const outcome = await session.resumeStored();
+      if (!isShown) return;
+      switch (outcome.kind) {
+        case 'home':
+          navigation.replace('Home', { vehicleId: outcome.vehicle.id });
+          return;
+        case 'noStoredVehicle':
+        case 'forgotten':
+          navigation.replace('Welcome');
+          return;
       }
     };
     void route();
@@ -61,7 +55,7 @@ export function SplashScreen({ navigation }: SplashScreenProps) {
       isShown = false;
       ctrl.stop();
     };
-  }, [fade, navigation]);
+  }, [fade, navigation, session]);
 
   return (
     <View testID="splash-screen" style={styles.screen}>

@@ -3,9 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TextPresets, useAppTheme } from '@/config/appTheme';
+import { Palette, TextPresets, useAppTheme } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
-import { Palette } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppButton } from '@/widgets/appButton';
 import { AppIcon } from '@/widgets/appIcon';

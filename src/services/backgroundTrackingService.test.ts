@@ -14,6 +14,7 @@ import {
   BackgroundTrackingService,
   type TrackingDevice,
 } from '@/services/backgroundTrackingService';
+import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { parseRoute } from '@/simulator/phone/route';
 import { type PromptKind } from '@/simulator/phone/simPermissions';
 import { SimPhone } from '@/simulator/phone/simPhone';
@@ -223,35 +224,10 @@ describe('BackgroundTrackingService', () => {
       const { service, configure } = controllerOn(phone);
       await service.start(12_000, 'vehicle-1');
       const first = phone.runner.context;
-      expect(phone.runner.notification).toEqual({
-        title: 'Odomira',
-        text: 'Suivi du kilométrage en arrière-plan',
-      });
+      expect(phone.runner.notification).toEqual(TrackingNotification);
       await service.start(12_000, 'vehicle-1');
       expect(configure).toHaveBeenCalledTimes(1);
-      expect(configure).toHaveBeenCalledWith({
-        notification: {
-          channelId: 'odomira_tracking',
-          channelName: 'Suivi kilométrage',
-          channelDescription: 'Compte les kilomètres en arrière-plan',
-          channelImportance: 2,
-          priority: -1,
-          enableVibration: false,
-          playSound: false,
-          showWhen: false,
-          showBadge: false,
-          onlyAlertOnce: false,
-          visibility: 1,
-        },
-        iosNotification: { showNotification: true, playSound: false },
-        task: {
-          repeatIntervalMs: 30_000,
-          autoRunOnBoot: true,
-          autoRunOnMyPackageReplaced: true,
-          allowWakeLock: true,
-          allowWifiLock: false,
-        },
-      });
+      expect(configure).toHaveBeenCalledWith(TrackingServiceConfiguration);
       expect(phone.runner.context).not.toBe(first);
       expect(first?.life.alive).toBe(false);
       expect(phone.runner.context?.life.alive).toBe(true);

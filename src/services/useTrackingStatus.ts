@@ -28,6 +28,11 @@ export interface TrackingStatusState {
   pullToRefresh: () => Promise<void>;
   /** Starts tracking again on what is stored, then refreshes; failures are not shown. */
   restartService: () => void;
+  /**
+   * Opens the settings page that fixes what the status shows: the system's location settings
+   * while location is off, else this app's page; the result is ignored.
+   */
+  openTrackingSettings: () => void;
 }
 
 /**
@@ -79,5 +84,13 @@ export function useTrackingStatus(): TrackingStatusState {
     [refresh]
   );
 
-  return { status, isRefreshing, pullToRefresh, restartService };
+  const { locationEnabled } = status;
+  const openTrackingSettings = useCallback(
+    // Coming back to the app refreshes the status.
+    () =>
+      startQuietly(() => BackgroundTrackingService.instance.openTrackingSettings(locationEnabled)),
+    [locationEnabled]
+  );
+
+  return { status, isRefreshing, pullToRefresh, restartService, openTrackingSettings };
 }

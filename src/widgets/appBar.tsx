@@ -1,7 +1,7 @@
 import { type NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { Appbar } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 
 export type AppBarProps = {
   title: string;

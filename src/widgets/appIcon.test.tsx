@@ -2,7 +2,7 @@ import materialIconsGlyphs from '@expo/vector-icons/build/vendor/react-native-ve
 import { render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { AppBar } from '@/widgets/appBar';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';

@@ -1,6 +1,6 @@
 import { Switch, type SwitchProps } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 
 export type AppSwitchProps = Omit<SwitchProps, 'color' | 'theme'> & { value: boolean };
 

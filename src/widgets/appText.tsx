@@ -1,7 +1,7 @@
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text, type TextProps } from 'react-native-paper';
 
-import { type TextVariant, useAppTheme } from '@/config/appTheme';
+import { type TextVariant, useAppTheme } from '@/config/theme';
 
 export type AppTextProps = Omit<TextProps<never>, 'variant' | 'style'> & {
   /** Style of the type scale; body medium when not given. */

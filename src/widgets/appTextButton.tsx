@@ -1,6 +1,6 @@
 import { Button, type ButtonProps } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 
 export type AppTextButtonProps = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'>;
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 import { AppText } from '@/widgets/appText';
 
 export type AppTextInputProps = Omit<

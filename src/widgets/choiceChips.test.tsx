@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { ChoiceChips } from '@/widgets/choiceChips';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { LogoCircle } from '@/widgets/logoCircle';
 
 describe('LogoCircle', () => {

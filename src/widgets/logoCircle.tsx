@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
-import { Palette, Shades } from '@/utils/constants';
-import { withOpacity } from '@/utils/withOpacity';
+import { Palette, Shades, withOpacity } from '@/config/theme';
 import { AppIcon } from '@/widgets/appIcon';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.jpg');

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { StyleSheet } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { MaintenanceLog } from '@/models/maintenanceLog';
-import { Palette } from '@/utils/constants';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';

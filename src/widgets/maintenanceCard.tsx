@@ -1,10 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { TextPresets } from '@/config/appTheme';
+import { Palette, TextPresets } from '@/config/theme';
 import { maintenanceDueState } from '@/models/maintenanceDue';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
-import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
 import { AppCard } from '@/widgets/appCard';

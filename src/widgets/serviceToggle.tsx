@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { TextPresets } from '@/config/appTheme';
-import { Palette } from '@/utils/constants';
+import { Palette, TextPresets } from '@/config/theme';
 import { AppCard } from '@/widgets/appCard';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';

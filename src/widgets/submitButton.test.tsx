@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { SubmitButton } from '@/widgets/submitButton';

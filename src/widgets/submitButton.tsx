@@ -1,6 +1,6 @@
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useAppTheme } from '@/config/appTheme';
+import { useAppTheme } from '@/config/theme';
 import { AppButton } from '@/widgets/appButton';
 import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 

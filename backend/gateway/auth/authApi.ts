@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 
-import { type Database } from '../database';
-import { type RestResponse } from '../restHandler';
 import { type Claims, JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt';
+import { type Database } from '../db/database';
+import { type RestResponse } from '../http/restResponse';
 
 /** The part of the hosted auth server's API that supabase-js uses for anonymous installations. */
 export interface AuthApiOptions {

@@ -1,6 +1,6 @@
-import { type Role } from '../database';
-import { type IdentityResolver } from '../requestAuth';
 import { JwtError, looksLikeJwt, verifyJwt } from './jwt';
+import { type IdentityResolver } from './requestIdentity';
+import { type Role } from '../db/database';
 
 const requestRoles: readonly string[] = ['anon', 'authenticated', 'service_role'];
 

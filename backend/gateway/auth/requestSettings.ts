@@ -1,7 +1,7 @@
 import type http from 'node:http';
 
-import { type RequestSettings } from '../database';
-import { type RequestIdentity } from '../requestAuth';
+import { type RequestIdentity } from './requestIdentity';
+import { type RequestSettings } from '../db/database';
 
 /**
  * The settings the hosted PostgREST gives a request's transaction: the whole token's claims,

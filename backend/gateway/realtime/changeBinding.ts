@@ -1,5 +1,3 @@
-import { qualifiedName } from '../catalog';
-import { type Database, type Role } from '../database';
 import { type ChangeType } from './changeCapture';
 import {
   conditionSql,
@@ -8,6 +6,8 @@ import {
   parsePostgresFilter,
 } from './postgresFilter';
 import { type TableCatalog } from './tableCatalog';
+import { qualifiedName } from '../db/catalog';
+import { type Database, type Role } from '../db/database';
 
 /** The binding exactly as the client sent it; the join reply must echo it field for field. */
 export interface RequestedBinding {

@@ -2,9 +2,9 @@ import { Client } from 'pg';
 
 import { createServerDatabase, type ServerDatabase } from '@test/backend/testDatabases';
 
-import { type Database, type Queryable } from '../database';
-import { openDatabase } from '../openDatabase';
 import { type CapturedChange, installChangeCapture, takeQueuedChanges } from './changeCapture';
+import { type Database, type Queryable } from '../db/database';
+import { openDatabase } from '../db/openDatabase';
 
 const serverUrl = process.env.ODOMIRA_TEST_DATABASE_URL;
 // Run where a Postgres server is installed, as scripts/testWithPostgres.sh makes sure.

@@ -1,6 +1,6 @@
-import { qualifiedName } from '../catalog';
-import { type Database, type Queryable } from '../database';
 import { JoinSnapshot } from './joinSnapshot';
+import { qualifiedName } from '../db/catalog';
+import { type Database, type Queryable } from '../db/database';
 
 /** The NOTIFY channel that wakes the gateway when changes are queued. */
 export const changeChannel = 'odomira_realtime';

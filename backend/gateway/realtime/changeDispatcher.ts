@@ -1,5 +1,3 @@
-import { qualifiedName } from '../catalog';
-import { type Database, type Role } from '../database';
 import { bindingWatches } from './changeBinding';
 import { type CapturedChange } from './changeCapture';
 import { changeMessageData } from './changeMessage';
@@ -8,6 +6,8 @@ import { type ChangeSubscriber, type Listening } from './changeSubscriber';
 import { TableAudiences } from './tableAudiences';
 import { type TableBindings } from './tableBindings';
 import { type TableCatalog } from './tableCatalog';
+import { qualifiedName } from '../db/catalog';
+import { type Database, type Role } from '../db/database';
 
 interface Delivery {
   subscriber: ChangeSubscriber;

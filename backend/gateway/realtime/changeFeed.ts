@@ -1,4 +1,3 @@
-import { type Database } from '../database';
 import {
   type CapturedChange,
   changeChannel,
@@ -6,6 +5,7 @@ import {
   installChangeCapture,
   takeQueuedChanges,
 } from './changeCapture';
+import { type Database } from '../db/database';
 
 /** Where the feed hands each batch; the next batch is taken once the promise settles. */
 export type ChangeDelivery = (changes: CapturedChange[]) => Promise<void>;

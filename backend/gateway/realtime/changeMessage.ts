@@ -1,5 +1,5 @@
-import { type TableInfo } from '../catalog';
 import { type CapturedChange } from './changeCapture';
+import { type TableInfo } from '../db/catalog';
 
 /**
  * The `data` of a postgres_changes message, limited to the columns the role may read. A deleted

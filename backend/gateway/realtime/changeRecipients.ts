@@ -1,10 +1,10 @@
-import { qualifiedName, type TableInfo } from '../catalog';
-import { type Database, type QueryResult, type StatementAs } from '../database';
-import { quoteIdent } from '../sqlNames';
 import { type CapturedChange } from './changeCapture';
 import { type Listening } from './changeSubscriber';
 import { conditionSql, conditionValue } from './postgresFilter';
 import { type TableBindings } from './tableBindings';
+import { qualifiedName, type TableInfo } from '../db/catalog';
+import { type Database, type QueryResult, type StatementAs } from '../db/database';
+import { quoteIdent } from '../db/sqlNames';
 
 const insufficientPrivilege = '42501';
 

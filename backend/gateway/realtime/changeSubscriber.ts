@@ -1,6 +1,6 @@
-import { type Claims } from '../auth/jwt';
-import { type Role } from '../database';
 import { type ChangeBinding } from './changeBinding';
+import { type Claims } from '../auth/jwt';
+import { type Role } from '../db/database';
 
 /** A joined channel as the dispatcher sees it. */
 export interface ChangeSubscriber {

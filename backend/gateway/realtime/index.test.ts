@@ -19,9 +19,9 @@ import {
 } from '@test/backend/realtimeTestSupport';
 import { type TestEngine, testEngines } from '@test/backend/testDatabases';
 
-import { type Database } from '../database';
-import { generateKeys, keyResolver } from '../keys';
-import { applyMigrations } from '../migrations';
+import { generateKeys, keyResolver } from '../auth/keys';
+import { type Database } from '../db/database';
+import { applyMigrations } from '../db/migrations';
 import { startLocalBackend } from '../server';
 import { attachRealtime } from './index';
 

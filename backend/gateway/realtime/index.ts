@@ -3,15 +3,15 @@ import { type Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { type Database, type Role } from '../database';
-import { type Report, reportToStandardError } from '../operatorReport';
-import { type IdentityResolver } from '../requestAuth';
 import { type CapturedChange, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
 import { openChangeFeed } from './changeFeed';
 import { isSerializerVersion } from './phoenixFrame';
 import { RealtimeConnection } from './realtimeConnection';
 import { TableCatalog } from './tableCatalog';
+import { type IdentityResolver } from '../auth/requestIdentity';
+import { type Database, type Role } from '../db/database';
+import { type Report, reportToStandardError } from '../db/operatorReport';
 
 export interface RealtimeOptions {
   server: http.Server;

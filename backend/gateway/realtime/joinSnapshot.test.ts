@@ -1,6 +1,6 @@
-import { type Database } from '../database';
-import { openDatabase } from '../openDatabase';
 import { JoinSnapshot } from './joinSnapshot';
+import { type Database } from '../db/database';
+import { openDatabase } from '../db/openDatabase';
 
 describe('JoinSnapshot', () => {
   let db: Database;

@@ -1,5 +1,5 @@
 /** Phoenix channel messages as realtime-js exchanges them over the websocket. */
-import { isNestedTooDeep } from '../jsonDepth';
+import { isNestedTooDeep } from '../http/jsonDepth';
 
 export interface PhoenixMessage {
   joinRef: string | null;

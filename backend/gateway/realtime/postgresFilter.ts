@@ -2,15 +2,15 @@
  * The row filters a postgres_changes binding may carry: PostgREST's comparisons and `in`, without
  * negation, several joined by commas.
  */
-import { type ColumnInfo } from '../catalog';
+import { type ColumnInfo } from '../db/catalog';
+import { quoteIdent } from '../db/sqlNames';
 import {
   comparisonSql,
   type ComparisonOperator,
   type Filter,
   FilterSyntaxError,
   parseFilterList,
-} from '../rowFilter';
-import { quoteIdent } from '../sqlNames';
+} from '../rest/rowFilter';
 
 export type FilterCondition = Extract<Filter, { operator: ComparisonOperator | 'in' }>;
 

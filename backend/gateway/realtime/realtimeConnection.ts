@@ -1,9 +1,5 @@
 import { type RawData, WebSocket } from 'ws';
 
-import { JwtError } from '../auth/jwt';
-import { type Database } from '../database';
-import { type Report } from '../operatorReport';
-import { type IdentityResolver, type RequestIdentity } from '../requestAuth';
 import { type ChangeBinding, resolveBindings } from './changeBinding';
 import { currentSnapshot } from './changeCapture';
 import { type ChangeDispatcher } from './changeDispatcher';
@@ -24,6 +20,10 @@ import {
   tooManyChannels,
 } from './socketLimits';
 import { type TableCatalog } from './tableCatalog';
+import { JwtError } from '../auth/jwt';
+import { type IdentityResolver, type RequestIdentity } from '../auth/requestIdentity';
+import { type Database } from '../db/database';
+import { type Report } from '../db/operatorReport';
 
 export interface ConnectionDeps {
   db: Database;

@@ -1,6 +1,6 @@
-import { type Claims } from '../auth/jwt';
-import { type Role } from '../database';
 import { type Listening } from './changeSubscriber';
+import { type Claims } from '../auth/jwt';
+import { type Role } from '../db/database';
 
 /**
  * The bindings of one table for one audience (a role, and for users one user). Those with a key are found by the text of their key

@@ -1,6 +1,6 @@
-import { qualifiedName, readableColumns, readTables, type TableInfo } from '../catalog';
-import { type Queryable, type Role } from '../database';
 import { publication } from './changeCapture';
+import { qualifiedName, readableColumns, readTables, type TableInfo } from '../db/catalog';
+import { type Queryable, type Role } from '../db/database';
 
 /**
  * What the change feed needs to know about tables, read from the catalog once per table (and per

@@ -3,10 +3,10 @@
  * realtime socket on the port the workers share, and delivers to its own subscribers the batches
  * of changes the primary takes off the queue.
  */
-import { reportToStandardError } from '../operatorReport';
-import { serveGateway, type ServingGateway } from '../server';
-import { openServerDatabase } from '../serverDatabase';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
+import { reportToStandardError } from '../db/operatorReport';
+import { openServerDatabase } from '../db/serverDatabase';
+import { serveGateway, type ServingGateway } from '../server';
 
 const report = (line: string) => reportToStandardError(`gateway worker ${process.pid}: ${line}`);
 

@@ -1,4 +1,4 @@
-import { type ApiKeys } from '../keys';
+import { type ApiKeys } from '../auth/keys';
 import { type CapturedChange } from '../realtime/changeCapture';
 import { type GatewayOptions } from '../server';
 

@@ -1,6 +1,7 @@
 /** What the console's server answers its page: the JSON of each `/api/…` read. */
-import { type MaintenanceDueState } from '../../../src/models/maintenanceDue';
-import { type DailyReading, type WorkshopItem } from '../workshop';
+import { type MaintenanceDueState } from '@/models/maintenanceDue';
+
+import { type DailyReading, type WorkshopItem } from '../operations/workshop';
 
 /** How many days of readings a vehicle's chart shows. */
 export const chartDays = 30;

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { ServiceType } from '@/models/serviceType';
 import { anonClient, registerTestVehicle, serviceClient } from '@test/testBackend';
 
 import { type DueItem, type VehicleDetail } from './consoleApi';
 import { type ConsoleServer, startConsole } from './consoleServer';
-import { ServiceType } from '../../../src/models/serviceType';
-import { Workshop } from '../workshop';
+import { Workshop } from '../operations/workshop';
 
 interface Answer {
   status: number;

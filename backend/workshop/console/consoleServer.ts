@@ -16,7 +16,7 @@ import {
   Workshop,
   WorkshopError,
   type WorkshopVehicle,
-} from '../workshop';
+} from '../operations/workshop';
 
 /** The console listens here only: the secret key must not be reachable from the network. */
 const consoleHost = '127.0.0.1';
@@ -132,87 +132,72 @@ function summary(vehicle: WorkshopVehicle): VehicleSummary {
 }
 
 /**
- * Starts the workshop's console on 127.0.0.1: the page, its reads and actions under `/api/`,
- * changes as Server-Sent Events on `/api/events`, the CSV of "À prévoir" on `/api/due.csv`.
- * Every request must carry the printed token (see consoleAccess.ts).
+ * What the console answers once a request is let in: the page and its files, the reads and the
+ * actions under `/api/`, and the streams of changes it keeps open.
  */
-export async function startConsole(options: ConsoleOptions): Promise<ConsoleServer> {
-  const workshop = new Workshop(options.client, options.pageSize);
-  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const bundle: ConsoleBundle = await buildConsoleBundle();
-  const relay: ChangeRelay = startChangeRelay(options.client);
-  const token = newConsoleToken();
-  const streams = new Set<ServerResponse>();
+class ConsoleRoutes {
+  private readonly streams = new Set<ServerResponse>();
 
-  const vehicleDetail = async (vehicleId: string): Promise<VehicleDetail> => {
-    const [vehicle, readings] = await Promise.all([
-      workshop.vehicle(vehicleId),
-      workshop.dailyReadings(vehicleId, chartDays, timeZone),
-    ]);
-    return {
-      ...summary(vehicle),
-      items: vehicle.items.map((item) => itemStanding(item, vehicle.currentKm)),
-      readings,
-      // Canadian English writes dates as YYYY-MM-DD.
-      today: new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date()),
-    };
-  };
+  constructor(
+    private readonly workshop: Workshop,
+    private readonly timeZone: string,
+    private readonly bundle: ConsoleBundle,
+    private readonly relay: ChangeRelay
+  ) {}
 
-  const openStream = (request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(200, {
-      ...securityHeaders,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      Connection: 'keep-alive',
-    });
-    response.write(': ouvert\n\n');
-    streams.add(response);
-    const stop = relay.onChange((change) =>
-      response.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`)
-    );
-    const keepAlive = setInterval(() => response.write(': \n\n'), keepAliveMs);
-    request.on('close', () => {
-      stop();
-      clearInterval(keepAlive);
-      streams.delete(response);
-    });
-  };
-
-  const route = async (request: IncomingMessage, response: ServerResponse, address: URL) => {
-    const { pathname, searchParams } = address;
+  async route(request: IncomingMessage, response: ServerResponse, address: URL): Promise<void> {
     const method = request.method ?? 'GET';
+    if (method === 'GET') return this.get(request, response, address);
+    if (method === 'POST') return this.post(request, response, address.pathname);
+    throw new HttpFailure(404, 'Adresse inconnue.');
+  }
+
+  /** Ends every stream of changes still open. */
+  endStreams(): void {
+    for (const stream of this.streams) stream.end();
+  }
+
+  private async get(request: IncomingMessage, response: ServerResponse, address: URL) {
+    const { pathname, searchParams } = address;
     const parts = pathname.split('/').filter(Boolean);
-    if (method === 'GET' && pathname === '/') {
-      return send(response, 200, 'text/html; charset=utf-8', pageHtml);
-    }
-    if (method === 'GET' && pathname === '/console.js') {
+    const { workshop, bundle } = this;
+    if (pathname === '/') return send(response, 200, 'text/html; charset=utf-8', pageHtml);
+    if (pathname === '/console.js') {
       return send(response, 200, 'text/javascript; charset=utf-8', bundle.script);
     }
-    if (method === 'GET' && pathname === '/console.css') {
+    if (pathname === '/console.css') {
       return send(response, 200, 'text/css; charset=utf-8', bundle.styles);
     }
-    if (method === 'GET' && pathname === '/api/events') return openStream(request, response);
-    if (method === 'GET' && pathname === '/api/due') {
+    if (pathname === '/api/events') return this.openStream(request, response);
+    if (pathname === '/api/due') {
       const filter = dueFilter(searchParams);
       return sendJson(response, 200, dueItems(await workshop.listVehicles(), filter));
     }
-    if (method === 'GET' && pathname === '/api/due.csv') {
+    if (pathname === '/api/due.csv') {
       const csv = dueItemsCsv(dueItems(await workshop.listVehicles(), dueFilter(searchParams)));
       response.writeHead(200, {
         ...securityHeaders,
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': 'attachment; filename="a-prevoir.csv"',
       });
-      return response.end(csv);
+      response.end(csv);
+      return;
     }
-    if (method === 'GET' && pathname === '/api/vehicles') {
+    if (pathname === '/api/vehicles') {
       const query = searchParams.get('q') ?? '';
       const vehicles = (await workshop.listVehicles()).filter((v) => matchesVehicle(v, query));
       return sendJson(response, 200, vehicles.map(summary));
     }
-    if (method === 'GET' && parts.length === 3 && parts[1] === 'vehicles') {
-      return sendJson(response, 200, await vehicleDetail(parts[2]));
+    if (parts.length === 3 && parts[1] === 'vehicles') {
+      return sendJson(response, 200, await this.vehicleDetail(parts[2]));
     }
-    if (method === 'POST' && parts.length === 4 && parts[1] === 'vehicles') {
+    throw new HttpFailure(404, 'Adresse inconnue.');
+  }
+
+  private async post(request: IncomingMessage, response: ServerResponse, pathname: string) {
+    const parts = pathname.split('/').filter(Boolean);
+    const { workshop } = this;
+    if (parts.length === 4 && parts[1] === 'vehicles') {
       const body = await readJson(request);
       const vehicleId = parts[2];
       if (parts[3] === 'mileage') {
@@ -226,9 +211,9 @@ export async function startConsole(options: ConsoleOptions): Promise<ConsoleServ
       } else {
         throw new HttpFailure(404, 'Adresse inconnue.');
       }
-      return sendJson(response, 200, await vehicleDetail(vehicleId));
+      return sendJson(response, 200, await this.vehicleDetail(vehicleId));
     }
-    if (method === 'POST' && parts.length === 4 && parts[1] === 'items') {
+    if (parts.length === 4 && parts[1] === 'items') {
       const body = await readJson(request);
       if (parts[3] === 'done') {
         await workshop.recordItemDoneById(parts[2], parseReading(textField(body, 'km')));
@@ -240,7 +225,66 @@ export async function startConsole(options: ConsoleOptions): Promise<ConsoleServ
       return sendJson(response, 200, { ok: true });
     }
     throw new HttpFailure(404, 'Adresse inconnue.');
-  };
+  }
+
+  private async vehicleDetail(vehicleId: string): Promise<VehicleDetail> {
+    const { workshop, timeZone } = this;
+    const [vehicle, readings] = await Promise.all([
+      workshop.vehicle(vehicleId),
+      workshop.dailyReadings(vehicleId, chartDays, timeZone),
+    ]);
+    return {
+      ...summary(vehicle),
+      items: vehicle.items.map((item) => itemStanding(item, vehicle.currentKm)),
+      readings,
+      // Canadian English writes dates as YYYY-MM-DD.
+      today: new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date()),
+    };
+  }
+
+  private openStream(request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, {
+      ...securityHeaders,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+    });
+    response.write(': ouvert\n\n');
+    this.streams.add(response);
+    const stop = this.relay.onChange((change) =>
+      response.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`)
+    );
+    const keepAlive = setInterval(() => response.write(': \n\n'), keepAliveMs);
+    request.on('close', () => {
+      stop();
+      clearInterval(keepAlive);
+      this.streams.delete(response);
+    });
+  }
+}
+
+/** The answer to a request that failed on the way: its status and the message shown. */
+function failureOf(error: unknown): [number, string] {
+  if (error instanceof HttpFailure) return [error.status, error.message];
+  if (error instanceof WorkshopError) return [400, error.message];
+  return [500, `Erreur : ${(error as Error).message}`];
+}
+
+/**
+ * Starts the workshop's console on 127.0.0.1: the page, its reads and actions under `/api/`,
+ * changes as Server-Sent Events on `/api/events`, the CSV of "À prévoir" on `/api/due.csv`.
+ * Every request must carry the printed token (see consoleAccess.ts).
+ */
+export async function startConsole(options: ConsoleOptions): Promise<ConsoleServer> {
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const bundle: ConsoleBundle = await buildConsoleBundle();
+  const relay: ChangeRelay = startChangeRelay(options.client);
+  const routes = new ConsoleRoutes(
+    new Workshop(options.client, options.pageSize),
+    timeZone,
+    bundle,
+    relay
+  );
+  const token = newConsoleToken();
 
   let port = options.port;
   const server = createServer((request, response) => {
@@ -260,13 +304,8 @@ export async function startConsole(options: ConsoleOptions): Promise<ConsoleServ
       return;
     }
     const address = new URL(request.url ?? '/', `http://${consoleHost}`);
-    route(request, response, address).catch((error: unknown) => {
-      const [status, message] =
-        error instanceof HttpFailure
-          ? [error.status, error.message]
-          : error instanceof WorkshopError
-            ? [400, error.message]
-            : [500, `Erreur : ${(error as Error).message}`];
+    routes.route(request, response, address).catch((error: unknown) => {
+      const [status, message] = failureOf(error);
       if (response.headersSent) response.end();
       else sendJson(response, status, { message });
     });
@@ -288,7 +327,7 @@ export async function startConsole(options: ConsoleOptions): Promise<ConsoleServ
     url: `http://${consoleHost}:${port}/?token=${token}`,
     port,
     async close() {
-      for (const stream of streams) stream.end();
+      routes.endStreams();
       await relay.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

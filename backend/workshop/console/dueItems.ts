@@ -1,6 +1,7 @@
+import { maintenanceDueState, maintenanceProgress } from '@/models/maintenanceDue';
+
 import { type DueItem, type ItemStanding } from './consoleApi';
-import { maintenanceDueState, maintenanceProgress } from '../../../src/models/maintenanceDue';
-import { type WorkshopItem, type WorkshopVehicle } from '../workshop';
+import { type WorkshopItem, type WorkshopVehicle } from '../operations/workshop';
 
 /** What "À prévoir" shows by default: items due within this many km, overdue ones included. */
 export const defaultDueWithinKm = 1000;

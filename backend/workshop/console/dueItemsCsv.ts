@@ -1,5 +1,6 @@
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { type DueItem } from './consoleApi';
-import { formatFrenchNumber } from '../../../src/utils/frenchNumber';
 
 const dueStateLabels: Record<DueItem['dueState'], string> = {
   overdue: 'En retard',

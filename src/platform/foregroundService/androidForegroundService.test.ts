@@ -175,16 +175,17 @@ describe('configure', () => {
     const namesRead = [...read.matchAll(/json\.get\w+\("(\w+)"\)/g)].map((match) => match[1]);
     const options = JSON.parse(native.optionsJson ?? '{}') as Record<string, unknown>;
     expect(Object.keys(options).sort()).toEqual(namesRead.sort());
+    const { notification, task } = TrackingServiceConfiguration;
     expect(options).toMatchObject({
-      channelId: 'odomira_tracking',
-      channelName: 'Suivi kilométrage',
-      channelDescription: 'Compte les kilomètres en arrière-plan',
-      channelImportance: 2,
-      priority: -1,
-      visibility: 1,
-      repeatIntervalMs: 30_000,
-      autoRunOnBoot: true,
-      autoRunOnMyPackageReplaced: true,
+      channelId: notification.channelId,
+      channelName: notification.channelName,
+      channelDescription: notification.channelDescription,
+      channelImportance: notification.channelImportance,
+      priority: notification.priority,
+      visibility: notification.visibility,
+      repeatIntervalMs: task.repeatIntervalMs,
+      autoRunOnBoot: task.autoRunOnBoot,
+      autoRunOnMyPackageReplaced: task.autoRunOnMyPackageReplaced,
     });
   });
 
@@ -237,10 +238,7 @@ describe('startService', () => {
     expect(outcome).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toHaveBeenCalledWith({ ok: true });
-    expect(native.notification).toEqual({
-      title: 'Odomira',
-      text: 'Suivi du kilométrage en arrière-plan',
-    });
+    expect(native.notification).toEqual(TrackingNotification);
   });
 
   it('gives up after 5,000 ms', async () => {

@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { Palette, Shades } from '@/config/theme';
 import { type SimDrive } from '@/simulator/phone/simDrive';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { DrivePanel } from '@/simulator/phoneFrame/drivePanel';
 import { PermissionPanel } from '@/simulator/phoneFrame/permissionPanel';
 import { PushLog } from '@/simulator/phoneFrame/pushLog';
 import { SystemPanel } from '@/simulator/phoneFrame/systemPanel';
-import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 

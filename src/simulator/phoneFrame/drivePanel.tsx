@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { buildCountingMode, type CountingMode } from '@/config/countingConfig';
+import { Palette } from '@/config/theme';
 import {
   type DriveStatus,
   type RouteId,
@@ -11,7 +12,6 @@ import {
 import { PanelButton } from '@/simulator/phoneFrame/panelButton';
 import { PanelChip } from '@/simulator/phoneFrame/panelChip';
 import { PanelSection } from '@/simulator/phoneFrame/panelSection';
-import { Palette } from '@/utils/constants';
 import { AppText } from '@/widgets/appText';
 
 const routeLabels: Record<RouteId, string> = {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Palette, Shades } from '@/config/theme';
 import { type SimPhone } from '@/simulator/phone/simPhone';
-import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';

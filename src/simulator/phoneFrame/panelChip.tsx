@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { interFont } from '@/utils/interFonts';
 
 export interface PanelChipProps {

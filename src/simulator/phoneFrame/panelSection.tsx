@@ -1,7 +1,7 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Palette } from '@/utils/constants';
+import { Palette } from '@/config/theme';
 import { interFont } from '@/utils/interFonts';
 import { AppText } from '@/widgets/appText';
 

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { type Permission, type PermissionStatus } from '@/platform/permissions/types';
 import { type PromptAnswer, type PromptBehaviour } from '@/simulator/phone/simPermissions';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { PanelChip } from '@/simulator/phoneFrame/panelChip';
 import { PanelSection } from '@/simulator/phoneFrame/panelSection';
-import { Palette } from '@/utils/constants';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Palette } from '@/config/theme';
 import { type BackgroundCall, type CallOutcome } from '@/simulator/phone/backgroundCalls';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { PanelSection } from '@/simulator/phoneFrame/panelSection';
-import { Palette } from '@/utils/constants';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 import { AppText } from '@/widgets/appText';
 

@@ -1,13 +1,13 @@
 import { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { Palette, Shades } from '@/config/theme';
 import { type SimDrive } from '@/simulator/phone/simDrive';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { ControlPanel } from '@/simulator/phoneFrame/controlPanel';
 import { NotificationShade } from '@/simulator/phoneFrame/notificationShade';
 import { SystemPrompt } from '@/simulator/phoneFrame/systemPrompt';
 import { useSimChanges } from '@/simulator/phoneFrame/useSimChanges';
-import { Palette, Shades } from '@/utils/constants';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 export interface SimulatedPhoneProps {

@@ -1,11 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { Palette, Shades, withOpacity } from '@/config/theme';
 import { type PromptKind } from '@/simulator/phone/simPermissions';
 import { type SimPhone } from '@/simulator/phone/simPhone';
-import { Palette, Shades } from '@/utils/constants';
 import { interFont } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 

@@ -1,4 +1,5 @@
-import { formatFrenchNumber } from '../../../../src/utils/frenchNumber';
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { type ItemStanding, type VehicleSummary } from '../consoleApi';
 
 /** A distance as the home screen writes it: "12 500 km", with U+202F between groups. */

@@ -5,12 +5,13 @@
  */
 import './console.css';
 
+import { Palette } from '@/config/theme/palette';
+
 import { type ConsoleView } from './consoleView';
 import { el } from './dom';
 import { duePage } from './duePage';
 import { vehiclePage } from './vehiclePage';
 import { vehiclesPage } from './vehiclesPage';
-import { Palette } from '../../../../src/utils/constants';
 import { defaultDueWithinKm } from '../dueItems';
 
 for (const [name, value] of Object.entries(Palette)) {

@@ -1,6 +1,6 @@
 import { el, svg } from './dom';
 import { km, shortDay } from './figures';
-import { type DailyReading } from '../../workshop';
+import { type DailyReading } from '../../operations/workshop';
 
 const width = 640;
 const height = 180;

@@ -1,9 +1,10 @@
+import { ServiceType } from '@/models/serviceType';
+
 import { failureText, getJson, postJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
 import { alertTexts, km, remainingText, vehicleName } from './figures';
 import { readingChart } from './readingChart';
-import { ServiceType } from '../../../../src/models/serviceType';
 import { chartDays, type ItemStanding, type VehicleDetail } from '../consoleApi';
 import { pushAge, trackingState, trackingStateLabels } from '../trackingState';
 

@@ -9,7 +9,7 @@ import {
   uniquePlate,
 } from '@test/testBackend';
 
-import { runWorkshopCommand } from './cli';
+import { runWorkshopCommand } from '../cli';
 import {
   matchesVehicle,
   normalizePhone,

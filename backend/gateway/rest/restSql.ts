@@ -1,8 +1,8 @@
-import { ApiError } from './apiError';
-import { type ColumnInfo, qualifiedName, type TableInfo } from './catalog';
 import { type OrderTerm, type RestQuery } from './restQuery';
 import { comparisonSql, type Filter } from './rowFilter';
-import { quoteIdent } from './sqlNames';
+import { type ColumnInfo, qualifiedName, type TableInfo } from '../db/catalog';
+import { quoteIdent } from '../db/sqlNames';
+import { ApiError } from '../http/apiError';
 
 /** A statement and its values, every value bound as text and cast by SQL. */
 export interface Statement {

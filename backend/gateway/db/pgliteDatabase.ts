@@ -13,9 +13,10 @@ import { DatabaseUnavailableError } from './databaseUnavailable';
 import { DurableNodeFS } from './durableNodeFs';
 import { type Report, reportToStandardError } from './operatorReport';
 import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
-import { roleSettingsSql, roleSettingsStatement, sessionTimeZone } from './sessionSettings';
+import { runRequestTransaction } from './requestTransaction';
+import { roleSettingsStatement, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
-import { transactionSettingsSelect, transactionSettingsSql } from './transactionSettings';
+import { transactionSettingsSelect } from './transactionSettings';
 
 let engineModule: typeof PGliteModule | undefined;
 
@@ -302,68 +303,139 @@ export async function openPgliteDatabase(
   if (dataDir !== undefined) {
     await prepareDataDir(dataDir, async (partial) => (await createEngine(partial)).close());
   }
-  let engine: Promise<PGliteInstance> =
-    dataDir === undefined ? createEngine(undefined) : openExisting(dataDir);
+  const engine = dataDir === undefined ? createEngine(undefined) : openExisting(dataDir);
   await engine;
+  return new PgliteDatabase(engine, dataDir, report);
+}
 
-  let statements = new PreparedStatements(200);
-  const listeners = new Map<
-    number,
-    { channel: string; onNotify: () => void; unlisten?: () => Promise<void> }
-  >();
-  let nextListener = 0;
-  let queue: Promise<unknown> = Promise.resolve();
-  let isClosing = false;
+interface Listener {
+  channel: string;
+  onNotify: () => void;
+  unlisten?: () => Promise<void>;
+}
 
-  const listenOn = async (pglite: Engine, id: number) => {
-    const listener = listeners.get(id);
-    if (listener)
-      listener.unlisten = await pglite.listen(quoteIdent(listener.channel), () =>
-        listener.onNotify()
-      );
-  };
+class PgliteDatabase implements Database {
+  private statements = new PreparedStatements(200);
+  private readonly listeners = new Map<number, Listener>();
+  private nextListener = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private isClosing = false;
 
-  const reopen = async (): Promise<PGliteInstance> => {
-    if (dataDir === undefined) {
-      throw new DatabaseUnavailableError(
-        'The in-memory database failed; restart the backend.',
-        'PGRST001'
-      );
-    }
-    const pglite = await createEngine(dataDir);
-    statements = new PreparedStatements(200);
-    for (const id of listeners.keys()) await listenOn(pglite, id);
-    report(`PGlite reopened on ${dataDir}.`);
-    // Whatever was notified while the engine was down is still queued in its tables.
-    for (const listener of listeners.values()) listener.onNotify();
-    return pglite;
-  };
+  constructor(
+    private engine: Promise<PGliteInstance>,
+    private readonly dataDir: string | undefined,
+    private readonly report: Report
+  ) {}
 
-  const failed = (error: unknown): never => {
-    report(
-      dataDir === undefined
-        ? `PGlite in memory failed (${describe(error)}): its data is lost; restart the backend.`
-        : `PGlite failed (${describe(error)}): reopening ${dataDir}.`
+  query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    return this.exclusive((pglite) =>
+      onceMoreIfStale(() => runStatement<Row>(pglite, this.statements, sql, params))
     );
-    engine = reopen();
-    // Callers see the failure when they use the engine; this keeps it from going unhandled.
-    engine.catch((reopenError: unknown) => {
-      if (dataDir !== undefined)
-        report(`PGlite could not be reopened (${describe(reopenError)}): restart the backend.`);
+  }
+
+  transaction<T>(
+    role: Role,
+    work: (tx: Queryable) => Promise<T>,
+    settings?: RequestSettings,
+    options?: TransactionOptions
+  ): Promise<T> {
+    return this.exclusive((pglite) =>
+      onceMoreIfStale(() =>
+        runRequestTransaction(
+          {
+            begin: (script) => runScript(pglite, script, false),
+            commit: () => runScript(pglite, 'commit'),
+            // A failed engine takes no rollback: the transaction dies with it.
+            rollBack: async (error) => {
+              if (!(error instanceof DatabaseUnavailableError)) await runScript(pglite, 'rollback');
+            },
+          },
+          role,
+          settings,
+          options,
+          () =>
+            work({
+              query: <Row>(sql: string, params?: unknown[]) =>
+                runStatement<Row>(pglite, this.statements, sql, params, false),
+            })
+        )
+      )
+    );
+  }
+
+  // One call into the engine, as one message to a server: no BEGIN, the message is its own
+  // implicit transaction, rolled back whole on any error.
+  transactionQuery<Row>(
+    role: Role,
+    sql: string,
+    params: unknown[],
+    settings?: RequestSettings,
+    options?: TransactionOptions
+  ): Promise<QueryResult<Row>> {
+    return this.exclusive((pglite) =>
+      onceMoreIfStale(async () => {
+        const more = transactionSettingsSelect(options);
+        const results = await runStatements<Row>(pglite, this.statements, [
+          roleSettingsStatement(role, settings),
+          ...(more === undefined ? [] : [{ sql: more }]),
+          { sql, params },
+        ]);
+        return results[results.length - 1];
+      })
+    );
+  }
+
+  transactionQueries<Row>(queries: StatementAs[]): Promise<QueryResult<Row>[]> {
+    return this.exclusive((pglite) =>
+      onceMoreIfStale(async () => {
+        if (queries.length === 0) return [];
+        const results = await runStatements<Row>(pglite, this.statements, [
+          { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+          ...queries.flatMap(({ role, settings, sql, params }) => [
+            roleSettingsStatement(role, settings),
+            { sql, params },
+          ]),
+        ]);
+        return queries.map((_, index) => results[2 + index * 2]);
+      })
+    );
+  }
+
+  exec(script: string): Promise<void> {
+    // One simple-protocol message: Postgres runs its statements in one implicit transaction.
+    return this.exclusive((pglite) => runScript(pglite, script));
+  }
+
+  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {
+    return this.exclusive(async (pglite) => {
+      if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
+      this.nextListener += 1;
+      const id = this.nextListener;
+      this.listeners.set(id, { channel, onNotify });
+      await this.listenOn(pglite, id);
+      return () =>
+        this.exclusive(async () => {
+          const listener = this.listeners.get(id);
+          this.listeners.delete(id);
+          await listener?.unlisten?.();
+        });
     });
-    throw new DatabaseUnavailableError(
-      `The database engine failed: ${describe(error)}`,
-      'PGRST001'
-    );
-  };
+  }
+
+  async close(): Promise<void> {
+    this.isClosing = true;
+    await this.queue;
+    const pglite = await this.engine.catch(() => undefined);
+    await pglite?.close();
+  }
 
   /** Runs `operation` on the engine, alone; an engine failure on the way ends that engine. */
-  function exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
-    if (isClosing) return Promise.reject(new Error('The database is closed.'));
-    const result = queue.then(async () => {
+  private exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
+    if (this.isClosing) return Promise.reject(new Error('The database is closed.'));
+    const result = this.queue.then(async () => {
       let pglite: PGliteInstance;
       try {
-        pglite = await engine;
+        pglite = await this.engine;
       } catch (error) {
         throw error instanceof DatabaseUnavailableError
           ? error
@@ -372,16 +444,16 @@ export async function openPgliteDatabase(
               'PGRST001'
             );
       }
-      return operation(checked(pglite));
+      return operation(this.checked(pglite));
     });
-    queue = result.catch(() => undefined);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 
   /** `pglite` with its calls watched for engine failures. */
-  function checked(pglite: PGliteInstance): Engine {
+  private checked(pglite: PGliteInstance): Engine {
     const watch = (error: unknown): never => {
-      if (isEngineFailure(error)) failed(error);
+      if (isEngineFailure(error)) this.failed(error);
       throw error;
     };
     return {
@@ -391,101 +463,48 @@ export async function openPgliteDatabase(
     };
   }
 
-  const database: Database = {
-    query: <Row>(sql: string, params?: unknown[]) =>
-      exclusive((pglite) =>
-        onceMoreIfStale(() => runStatement<Row>(pglite, statements, sql, params))
-      ),
+  /** Gives up the failed engine, opening a new one on disk, and answers unavailable. */
+  private failed(error: unknown): never {
+    const { dataDir, report } = this;
+    report(
+      dataDir === undefined
+        ? `PGlite in memory failed (${describe(error)}): its data is lost; restart the backend.`
+        : `PGlite failed (${describe(error)}): reopening ${dataDir}.`
+    );
+    this.engine = this.reopen();
+    // Callers see the failure when they use the engine; this keeps it from going unhandled.
+    this.engine.catch((reopenError: unknown) => {
+      if (dataDir !== undefined)
+        report(`PGlite could not be reopened (${describe(reopenError)}): restart the backend.`);
+    });
+    throw new DatabaseUnavailableError(
+      `The database engine failed: ${describe(error)}`,
+      'PGRST001'
+    );
+  }
 
-    transaction: <T>(
-      role: Role,
-      work: (tx: Queryable) => Promise<T>,
-      settings?: RequestSettings,
-      options?: TransactionOptions
-    ) =>
-      exclusive((pglite) =>
-        onceMoreIfStale(async () => {
-          await runScript(
-            pglite,
-            `begin; ${roleSettingsSql(role, settings)}${transactionSettingsSql(options)}`,
-            false
-          );
-          try {
-            const result = await work({
-              query: <Row>(sql: string, params?: unknown[]) =>
-                runStatement<Row>(pglite, statements, sql, params, false),
-            });
-            await runScript(pglite, 'commit');
-            return result;
-          } catch (error) {
-            // A failed engine takes no rollback: the transaction dies with it.
-            if (!(error instanceof DatabaseUnavailableError)) await runScript(pglite, 'rollback');
-            throw error;
-          }
-        })
-      ),
+  private async reopen(): Promise<PGliteInstance> {
+    if (this.dataDir === undefined) {
+      throw new DatabaseUnavailableError(
+        'The in-memory database failed; restart the backend.',
+        'PGRST001'
+      );
+    }
+    const pglite = await createEngine(this.dataDir);
+    this.statements = new PreparedStatements(200);
+    for (const id of this.listeners.keys()) await this.listenOn(pglite, id);
+    this.report(`PGlite reopened on ${this.dataDir}.`);
+    // Whatever was notified while the engine was down is still queued in its tables.
+    for (const listener of this.listeners.values()) listener.onNotify();
+    return pglite;
+  }
 
-    // One call into the engine, as one message to a server: no BEGIN, the message is its own
-    // implicit transaction, rolled back whole on any error.
-    transactionQuery: <Row>(
-      role: Role,
-      sql: string,
-      params: unknown[],
-      settings?: RequestSettings,
-      options?: TransactionOptions
-    ) =>
-      exclusive((pglite) =>
-        onceMoreIfStale(async () => {
-          const more = transactionSettingsSelect(options);
-          const results = await runStatements<Row>(pglite, statements, [
-            roleSettingsStatement(role, settings),
-            ...(more === undefined ? [] : [{ sql: more }]),
-            { sql, params },
-          ]);
-          return results[results.length - 1];
-        })
-      ),
-
-    transactionQueries: <Row>(queries: StatementAs[]) =>
-      exclusive((pglite) =>
-        onceMoreIfStale(async () => {
-          if (queries.length === 0) return [];
-          const results = await runStatements<Row>(pglite, statements, [
-            { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-            ...queries.flatMap(({ role, settings, sql, params }) => [
-              roleSettingsStatement(role, settings),
-              { sql, params },
-            ]),
-          ]);
-          return queries.map((_, index) => results[2 + index * 2]);
-        })
-      ),
-
-    exec: (script: string) =>
-      // One simple-protocol message: Postgres runs its statements in one implicit transaction.
-      exclusive((pglite) => runScript(pglite, script)),
-
-    listen: (channel: string, onNotify: () => void) =>
-      exclusive(async (pglite) => {
-        if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
-        nextListener += 1;
-        const id = nextListener;
-        listeners.set(id, { channel, onNotify });
-        await listenOn(pglite, id);
-        return () =>
-          exclusive(async () => {
-            const listener = listeners.get(id);
-            listeners.delete(id);
-            await listener?.unlisten?.();
-          });
-      }),
-
-    close: async () => {
-      isClosing = true;
-      await queue;
-      const pglite = await engine.catch(() => undefined);
-      await pglite?.close();
-    },
-  };
-  return database;
+  private async listenOn(pglite: Engine, id: number): Promise<void> {
+    const listener = this.listeners.get(id);
+    if (listener) {
+      listener.unlisten = await pglite.listen(quoteIdent(listener.channel), () =>
+        listener.onNotify()
+      );
+    }
+  }
 }

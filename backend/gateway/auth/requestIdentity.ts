@@ -1,8 +1,8 @@
 import type http from 'node:http';
 
-import { ApiError } from './apiError';
-import { type Claims, JwtError } from './auth/jwt';
-import { type Role } from './database';
+import { type Claims, JwtError } from './jwt';
+import { type Role } from '../db/database';
+import { ApiError } from '../http/apiError';
 
 /** Who a request speaks for: its role, and the claims its token carries. */
 export interface RequestIdentity {

@@ -1,8 +1,8 @@
-import { ApiError } from './apiError';
-import { type FunctionInfo } from './catalog';
 import { type Statement } from './restSql';
-import { apiSchema, type SchemaCache } from './schemaCache';
-import { quoteIdent } from './sqlNames';
+import { type FunctionInfo } from '../db/catalog';
+import { apiSchema, type SchemaCache } from '../db/schemaCache';
+import { quoteIdent } from '../db/sqlNames';
+import { ApiError } from '../http/apiError';
 
 /** The RPC statement answers one row with the reply as JSON text (null for SQL null); a void
  * function's row is not read. */

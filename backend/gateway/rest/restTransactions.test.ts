@@ -1,10 +1,10 @@
 import { type TestEngine, testEngines } from '@test/backend/testDatabases';
 
-import { toErrorResponse } from './apiError';
-import { type Database, type Role } from './database';
-import { applyMigrations } from './migrations';
 import { handleRest, type RestRequest } from './restHandler';
-import { loadSchemaCache, type SchemaCache } from './schemaCache';
+import { type Database, type Role } from '../db/database';
+import { applyMigrations } from '../db/migrations';
+import { loadSchemaCache, type SchemaCache } from '../db/schemaCache';
+import { toErrorResponse } from '../http/apiError';
 
 // Functions and a view made for these tests only, in a database of their own.
 const fixtures = `

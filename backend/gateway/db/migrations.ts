@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Database } from './database';
 
 /** The migrations this repository ships, where the hosted CLI looks for them, applied in file-name order. */
-export const migrationsDir = path.join(__dirname, '..', '..', 'supabase', 'migrations');
+export const migrationsDir = path.join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
 const bootstrapFile = path.join(__dirname, 'bootstrap.sql');
 const migrationName = /^\d{14}_[a-z0-9_]+\.sql$/;

@@ -1,6 +1,6 @@
 import { DatabaseUnavailableError } from './databaseUnavailable';
 import { openServerDatabase } from './serverDatabase';
-import { type PostgresCluster, startPostgres } from '../../bench/postgres';
+import { type PostgresCluster, startPostgres } from '../../../bench/postgres';
 
 // A server of its own, which these tests stop and start: the shared test server must stay up.
 let cluster: PostgresCluster;

@@ -2,8 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmod, lstat, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { generateJwtSecret } from './auth/jwt';
-import { type Role } from './database';
+import { generateJwtSecret } from './jwt';
+import { type Role } from '../db/database';
 
 /**
  * The two API keys: the publishable one the app ships (anon), the workshop's secret one; and the

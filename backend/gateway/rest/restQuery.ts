@@ -1,5 +1,5 @@
-import { ApiError } from './apiError';
 import { type Filter, FilterSyntaxError, parseFilter } from './rowFilter';
+import { ApiError } from '../http/apiError';
 
 export interface OrderTerm {
   column: string;

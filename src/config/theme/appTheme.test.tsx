@@ -8,8 +8,7 @@ import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppTheme, type TextVariant } from '@/config/appTheme';
-import { Palette } from '@/utils/constants';
+import { AppTheme, Palette, type TextVariant } from '@/config/theme';
 import { AppBar, AppStackHeader } from '@/widgets/appBar';
 import { AppButton } from '@/widgets/appButton';
 import { AppCard } from '@/widgets/appCard';

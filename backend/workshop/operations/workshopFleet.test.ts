@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { Workshop } from './workshop';
-import { type LocalBackend, startLocalBackend } from '../gateway/server';
+import { type LocalBackend, startLocalBackend } from '../../gateway/server';
 
 const vehicles = 1200;
 

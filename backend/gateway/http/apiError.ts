@@ -1,5 +1,5 @@
-import { type Role } from './database';
-import { DatabaseUnavailableError } from './databaseUnavailable';
+import { type Role } from '../db/database';
+import { DatabaseUnavailableError } from '../db/databaseUnavailable';
 
 /** The error body PostgREST answers with, which supabase-js hands to its caller. */
 export interface ErrorBody {

@@ -1,6 +1,6 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
-import { ServiceType } from '../../src/models/serviceType';
+import { ServiceType } from '@/models/serviceType';
 
 /** A refusal the workshop can act on, worded for the person at the counter. */
 export class WorkshopError extends Error {

@@ -3,7 +3,7 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme,
 } from '@react-navigation/native';
-import { StyleSheet, type TextStyle } from 'react-native';
+import { type TextStyle } from 'react-native';
 import {
   adaptNavigationTheme,
   MD3DarkTheme,
@@ -12,9 +12,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { Palette, Shades } from '@/utils/constants';
+import { Palette, Shades, withOpacity } from '@/config/theme/palette';
 import { interFont, type InterWeight } from '@/utils/interFonts';
-import { withOpacity } from '@/utils/withOpacity';
 
 /** The names of the type scale's styles, as Paper's `Text` takes them in `variant`. */
 export type TextVariant = keyof typeof MD3TypescaleKey;
@@ -58,31 +57,6 @@ export type AppThemeExtras = {
 
 /** The app's only theme: Paper's MD3 dark theme with the app's own settings on top. */
 export type AppThemeData = MD3Theme & { app: AppThemeExtras };
-
-/** The vertical gaps between the stacked pieces of a screen, as spacers: `<View style={Gaps.gap16} />`. */
-export const Gaps = StyleSheet.create({
-  gap4: { height: 4 },
-  gap8: { height: 8 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
-  gap28: { height: 28 },
-});
-
-// Sized texts keep the body style's line-height ratio (1.43) unless they state their own.
-
-/** Text styles that several screens and widgets share; a screen adds its own margins. */
-export const TextPresets = {
-  /** "Odomira" on the splash and welcome screens, sized by each. */
-  brandName: { ...interFont(700), color: Shades.white, letterSpacing: 0.5 },
-  /** "Atelier Quarzane" under the brand name. */
-  workshopName: { color: Palette.slate, fontSize: 14, lineHeight: 17, letterSpacing: 0.3 },
-  /** The white title line of a card. */
-  cardTitle: { ...interFont(600), color: Shades.white, fontSize: 16, lineHeight: 23 },
-  /** Small muted text under a figure or at the foot of a screen. */
-  caption: { color: Palette.slate, fontSize: 12, lineHeight: 17 },
-} as const satisfies Record<string, TextStyle>;
 
 /**
  * The scheme's roles. The ones the app sets come from the palette; the others are derived from

@@ -66,6 +66,18 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows.map((row) => row.n)).toEqual([1]);
   });
 
+  it('leaves nothing open after a transaction whose settings the server refuses', async () => {
+    await expect(
+      db.transaction('anon', () => Promise.resolve(), undefined, {
+        settings: { statement_timeout: 'not a duration' },
+      })
+    ).rejects.toMatchObject({ code: '22023' });
+    await db.transaction('anon', (tx) => tx.query(`insert into ${table} values (3)`));
+    const { rows } = await db.query<{ n: number }>(`select n from ${table} where n = 3`);
+    expect(rows).toEqual([{ n: 3 }]);
+    await db.exec(`delete from ${table} where n = 3`);
+  });
+
   it('runs a statement alone as its role, with the settings and claims that end with it', async () => {
     const calls = (
       ['anon', 'service_role', 'anon', 'service_role', 'anon', 'service_role'] as const

@@ -1,9 +1,5 @@
 import type http from 'node:http';
 
-import { ApiError } from './apiError';
-import { type TableInfo } from './catalog';
-import { type Database, type RequestSettings, type Role } from './database';
-import { isNestedTooDeep, maxJsonDepth } from './jsonDepth';
 import { parseRestQuery } from './restQuery';
 import {
   deleteStatement,
@@ -14,7 +10,12 @@ import {
   updateStatement,
 } from './restSql';
 import { resolveFunction, type RpcResultRow, rpcStatement } from './rpcSql';
-import { apiSchema, type SchemaCache } from './schemaCache';
+import { type TableInfo } from '../db/catalog';
+import { type Database, type RequestSettings, type Role } from '../db/database';
+import { apiSchema, type SchemaCache } from '../db/schemaCache';
+import { ApiError } from '../http/apiError';
+import { isNestedTooDeep, maxJsonDepth } from '../http/jsonDepth';
+import { type RestResponse } from '../http/restResponse';
 
 export interface RestRequest {
   method: string;
@@ -26,12 +27,6 @@ export interface RestRequest {
   role: Role;
   /** The claims and request details the transaction sees. */
   settings?: RequestSettings;
-}
-
-export interface RestResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
 }
 
 const objectMediaType = 'application/vnd.pgrst.object+json';
