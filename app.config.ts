@@ -64,11 +64,11 @@ function backendSettings(projectRoot: string): BackendSettings {
   return readLocalBackendKeys(projectRoot);
 }
 
-/** How the tracking service counts distance: a misspelt mode stops the build. */
-function countingMode(): 'default' | 'filtered' {
-  const value = nonEmpty(process.env.ODOMIRA_COUNTING) ?? 'default';
-  if (value !== 'default' && value !== 'filtered') {
-    throw new Error(`ODOMIRA_COUNTING must be "default" or "filtered", not "${value}".`);
+/** How the tracking service counts distance, `filtered` unless named: any other word stops the build. */
+function countingMode(): 'filtered' | 'standard' {
+  const value = nonEmpty(process.env.ODOMIRA_COUNTING) ?? 'filtered';
+  if (value !== 'filtered' && value !== 'standard') {
+    throw new Error(`ODOMIRA_COUNTING must be "filtered" or "standard", not "${value}".`);
   }
   return value;
 }

@@ -1,11 +1,13 @@
 /**
  * Fault drills: each prints what was done and what was lost, and the run fails (exit 1) when a
  * drill shows a fault: a 5xx, a crash, a row written that the rules refuse, a reading not re-read.
- *   npx tsx bench/drills.ts [--short]   (--short: smaller batches, for `make test`)
+ *   npx tsx bench/drills.ts [--short]
+ * --short, for `make test`: smaller batches, one line per drill and a last line with the count;
+ * the tables go to test-results/drills.md.
  */
 import './nodePlatform';
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +18,7 @@ import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/simulator/phone/route';
 import { backendReading } from '@test/backendReading';
 
+import { markingExpectedErrorLines } from './expectedErrorLines';
 import {
   catalogJoins,
   deeplyNestedBodies,
@@ -38,6 +41,8 @@ import { type LocalBackend, startLocalBackend } from '../backend/gateway/server'
 import { freePort } from '../e2e/testBed';
 
 const short = process.argv.includes('--short');
+/** Where a short run writes its tables, out of the tracked tree. */
+const shortReport = path.join(__dirname, '..', 'test-results', 'drills.md');
 const startKm = 12_000;
 const faults: string[] = [];
 
@@ -550,8 +555,26 @@ async function twoPhonesOneVehicle(backend: LocalBackend): Promise<string[]> {
   ];
 }
 
+interface Drill {
+  title: string;
+  run(): Promise<DrillOutcome>;
+  /** What the backend reports on standard error because the drill stops something on purpose. */
+  expectedErrorLines?: RegExp[];
+}
+
+/** A drill that records its faults through `fault`, its outcome made of what it printed. */
+function recordedDrill(title: string, run: () => Promise<string[]>): Drill {
+  return {
+    title,
+    async run() {
+      const before = faults.length;
+      const parts = await run();
+      return { parts, faults: faults.splice(before), row: [title, ''] };
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const parts: string[] = [];
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-drills-'));
   const options = { dataDir, port: await freePort('127.0.0.1'), keys: generateKeys() };
   const bed: DrillBackend = {
@@ -561,41 +584,75 @@ async function main(): Promise<void> {
     },
     stopped: () => bed.current.stop(),
   };
+  // The drills after the first share the backend it restarted.
+  const backend = () => bed.current;
+  const drills: Drill[] = [
+    recordedDrill('Backend killed and restarted during a drive', () =>
+      backendKilledDuringDrive(bed)
+    ),
+    recordedDrill('Change feed dropped with the home screen open', () => feedDropped(backend())),
+    recordedDrill('Malformed rows', () => malformedRecords(backend(), short ? 200 : 1000)),
+    recordedDrill('Malformed requests to the gateway', () =>
+      malformedRequests(backend(), short ? 200 : 1000)
+    ),
+    recordedDrill('Burst of credential calls', () =>
+      credentialBurst(backend(), short ? 1000 : 10_000)
+    ),
+    recordedDrill('Two phones tracking the same vehicle', () => twoPhonesOneVehicle(backend())),
+  ];
+  const robustness: Drill[] = [
+    { title: 'Bodies nested 10,000 levels deep', run: () => deeplyNestedBodies(backend()) },
+    { title: 'PGlite engine failure', run: failedEngine },
+    {
+      title: 'Postgres server restarted under load',
+      run: postgresRestarted,
+      expectedErrorLines: [/^Postgres server/, /^realtime: The Postgres server cannot be reached/],
+    },
+    { title: 'Killed during the first start', run: () => killedFirstStart(short ? 2 : 5) },
+    { title: 'Power-loss durability', run: () => powerLossDurability(short ? 50 : 200) },
+    { title: 'Terminal escapes in the workshop tool', run: () => workshopEscapes(backend()) },
+    { title: 'Keys files and data folders', run: () => keysAndFolders(dataDir) },
+    {
+      title: 'A realtime client that stops reading',
+      run: () => unreadRealtimeSocket(1000, short ? 100 : 300),
+      expectedErrorLines: [/^realtime: closed a socket/],
+    },
+    {
+      title: 'Joins on a table outside the publication',
+      run: () => unpublishedJoins(backend(), 1000),
+    },
+    { title: 'Joins on catalog tables', run: () => catalogJoins(backend()) },
+  ];
+  const parts: string[] = [];
+  const summary: string[][] = [];
+  const failed: string[] = [];
   try {
-    parts.push('### Backend killed and restarted during a drive');
-    parts.push(...(await backendKilledDuringDrive(bed)));
-    const backend = bed.current;
-    parts.push('### Change feed dropped with the home screen open');
-    parts.push(...(await feedDropped(backend)));
-    parts.push('### Malformed rows', ...(await malformedRecords(backend, short ? 200 : 1000)));
-    parts.push('### Malformed requests to the gateway');
-    parts.push(...(await malformedRequests(backend, short ? 200 : 1000)));
-    parts.push('### Burst of credential calls');
-    parts.push(...(await credentialBurst(backend, short ? 1000 : 10_000)));
-    parts.push('### Two phones tracking the same vehicle', ...(await twoPhonesOneVehicle(backend)));
-    const robustness: [string, () => Promise<DrillOutcome>][] = [
-      ['Bodies nested 10,000 levels deep', () => deeplyNestedBodies(backend)],
-      ['PGlite engine failure', failedEngine],
-      ['Postgres server restarted under load', postgresRestarted],
-      ['Killed during the first start', () => killedFirstStart(short ? 2 : 5)],
-      ['Power-loss durability', () => powerLossDurability(short ? 50 : 200)],
-      ['Terminal escapes in the workshop tool', () => workshopEscapes(backend)],
-      ['Keys files and data folders', () => keysAndFolders(dataDir)],
-      ['A realtime client that stops reading', () => unreadRealtimeSocket(1000, short ? 100 : 300)],
-      ['Joins on a table outside the publication', () => unpublishedJoins(backend, 1000)],
-      ['Joins on catalog tables', () => catalogJoins(backend)],
-    ];
-    const summary: string[][] = [];
-    for (const [title, drill] of robustness) {
+    for (const drill of [...drills, ...robustness]) {
       // A drill that throws is a fault of its own; the others still run.
-      const outcome = await drill().catch((error: unknown): DrillOutcome => ({
-        parts: [`Failed: ${error instanceof Error ? error.message : String(error)}`],
-        faults: [`${title}: failed (${error instanceof Error ? error.message : String(error)})`],
-        row: [title, 'failed'],
-      }));
-      parts.push(`### ${title}`, ...outcome.parts);
+      const outcome = await markingExpectedErrorLines(
+        drill.expectedErrorLines ?? [],
+        drill.run
+      ).catch((error: unknown): DrillOutcome => {
+        const reason = error instanceof Error ? error.message : String(error);
+        return {
+          parts: [`Failed: ${reason}`],
+          faults: [`${drill.title}: failed (${reason})`],
+          row: [drill.title, 'failed'],
+        };
+      });
+      parts.push(`### ${drill.title}`, ...outcome.parts);
       faults.push(...outcome.faults);
-      summary.push([...outcome.row, outcome.faults.length === 0 ? 'holds' : 'fault']);
+      if (outcome.faults.length > 0) failed.push(drill.title);
+      if (robustness.includes(drill)) {
+        summary.push([...outcome.row, outcome.faults.length === 0 ? 'holds' : 'fault']);
+      }
+      if (short) {
+        process.stdout.write(
+          outcome.faults.length === 0
+            ? `ok    ${drill.title}\n`
+            : `FAIL  ${drill.title}\n${outcome.faults.map((f) => `      ${f}`).join('\n')}\n`
+        );
+      }
     }
     parts.push(
       '### Bad input and bad luck, in short',
@@ -605,10 +662,20 @@ async function main(): Promise<void> {
     await bed.current.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+  const count = drills.length + robustness.length;
+  const tally = `drills: ${count - failed.length} passed, ${failed.length} failed`;
   parts.push(
     faults.length === 0 ? 'No fault found.' : `Faults:\n\n${faults.map((f) => `- ${f}`).join('\n')}`
   );
-  printSection(`5. Fault drills${short ? ' (short)' : ''}`, parts);
+  const title = `5. Fault drills${short ? ' (short)' : ''}`;
+  if (short) {
+    // The tables stay out of the test run's output, beside the journeys' screenshots.
+    await mkdir(path.dirname(shortReport), { recursive: true });
+    await writeFile(shortReport, `## ${title}\n\n${parts.join('\n\n')}\n`);
+    process.stdout.write(`${tally} (tables in ${path.relative(process.cwd(), shortReport)})\n`);
+  } else {
+    printSection(title, [...parts, `${tally}.`]);
+  }
   process.exit(faults.length === 0 ? 0 : 1);
 }
 

@@ -37,8 +37,11 @@ export async function startGateway(
 ): Promise<GatewayChild> {
   const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(options)], {
     execArgv: [...nodeOptions, '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
   });
+  // Through this process's own stream, so that a drill can mark the lines it expects.
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => process.stderr.write(text));
   const ready = await nextMessage<{ url: string; publishableKey: string; secretKey: string }>(
     child,
     'ready'

@@ -33,9 +33,9 @@ const benchmarks: Benchmark[] = [
     name: 'odometer',
     script: 'odometer.ts',
     args: [],
-    longArgs: ['--laps', '3'],
+    longArgs: ['--laps', '3', '--gap-step', '30', '--stress'],
     // Its rows print as they are measured: a run stopped at the limit keeps those.
-    limitMinutes: 6,
+    limitMinutes: 4.5,
   },
   {
     name: 'freshness',
@@ -49,10 +49,11 @@ const benchmarks: Benchmark[] = [
     script: 'backend.ts',
     args: ['--seconds', '15'],
     longArgs: ['--phones', '100,1000,5000', '--seconds', '60'],
-    limitMinutes: 5,
+    limitMinutes: 4.5,
   },
-  { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'], limitMinutes: 2 },
-  { name: 'drills', script: 'drills.ts', args: [], longArgs: [], limitMinutes: 2 },
+  { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'], limitMinutes: 1.5 },
+  { name: 'drills', script: 'drills.ts', args: [], longArgs: [], limitMinutes: 1.5 },
+  { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [], limitMinutes: 3 },
 ];
 
 /** How long a benchmark past its limit has to stop its servers before it is killed. */

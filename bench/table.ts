@@ -26,3 +26,24 @@ export function megabytes(bytes: number): string {
 export function printSection(title: string, parts: string[]): void {
   process.stdout.write(`## ${title}\n\n${parts.join('\n\n')}\n\n`);
 }
+
+/**
+ * Prints a section's heading and notes at once, then a table whose rows print one by one as
+ * `row` is called, so a long benchmark shows its figures as it goes.
+ */
+export function startSection(title: string, notes: string[], header: string[], level = 2) {
+  const heading = '#'.repeat(level);
+  process.stdout.write(`${heading} ${title}\n\n${notes.map((note) => `${note}\n\n`).join('')}`);
+  return startTable(header);
+}
+
+/** Prints a table's header now; each `row` call prints one more line, `end` closes it. */
+function startTable(header: string[]) {
+  const [headerLine, ruleLine] = markdownTable(header, []).split('\n');
+  process.stdout.write(`${headerLine}\n${ruleLine}\n`);
+  return {
+    row: (cells: Cell[]) => process.stdout.write(`| ${cells.map(String).join(' | ')} |\n`),
+    end: (notes: string[] = []) =>
+      process.stdout.write(`\n${notes.map((note) => `${note}\n\n`).join('')}`),
+  };
+}

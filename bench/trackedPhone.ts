@@ -213,17 +213,20 @@ export class TrackedPhone {
   /**
    * Moves the phone's time on second by second. After each second with a push, and the home
    * screen open in the foreground, it waits for the live query's deliveries and for the
-   * re-baselines they start: on a phone they take well under a second.
+   * re-baselines they start: on a phone they take well under a second. Each second waits for its
+   * own pushes' deliveries only, so one delivery that never comes makes one second late, not
+   * every second after it.
    */
   async run(ms: number): Promise<void> {
     for (let done = 0; done < ms; done += 1000) {
       const pushesBefore = this.pushes;
+      const deliveriesBefore = this.home?.deliveries ?? 0;
       await this.phone.advance(Math.min(1000, ms - done));
       const { home } = this;
       if (!home || home.background) continue;
       if (this.pushes > pushesBefore) {
         const reached = await home.deliveriesReach(
-          1 + this.pushes,
+          deliveriesBefore + this.pushes - pushesBefore,
           this.options.deliveryTimeoutMs ?? 2000
         );
         if (!reached) this.lateDeliveries += 1;

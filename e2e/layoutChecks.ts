@@ -4,8 +4,12 @@ import { type Page } from 'playwright-core';
 export type LayoutFact =
   /** The element's text takes one line and is not clipped by its own box. */
   | { oneLine: string }
+  /** Every element that matches the CSS selector takes one line, and there is one at least. */
+  | { oneLineEach: string }
   /** `left` ends `gap` px or more before `right` begins, on the same line. */
   | { left: string; right: string; gap: number }
+  /** The text of `text` is centred (within 1 px) under the middle of `under`. */
+  | { text: string; centredUnder: string }
   /** The element lies wholly inside `within`. */
   | { inside: string; within: string }
   /** The element lies wholly inside the visible part of the nearest box that scrolls it. */
@@ -19,13 +23,51 @@ export type LayoutFact =
 function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: boolean }) {
   const broken: string[] = [];
   for (const fact of facts) {
+    if ('oneLineEach' in fact || 'oneLine' in fact) {
+      const targets =
+        'oneLine' in fact
+          ? [
+              {
+                name: fact.oneLine,
+                element: document.querySelector(`[data-testid="${fact.oneLine}"]`),
+              },
+            ]
+          : [...document.querySelectorAll(fact.oneLineEach)].map((element) => ({
+              name: `${fact.oneLineEach} "${element.textContent}"`,
+              element,
+            }));
+      if (targets.length === 0) broken.push(`nothing matches ${JSON.stringify(fact)}`);
+      for (const { name, element } of targets) {
+        if (element === null) {
+          broken.push(`no element ${name}`);
+          continue;
+        }
+        // Lines of text: the text's boxes, grouped where they overlap vertically.
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()]
+          .filter((rect) => rect.width > 0)
+          .sort((a, b) => a.top - b.top);
+        let lines = 0;
+        let bottom = -Infinity;
+        for (const rect of rects) {
+          if (rect.top >= bottom - 1) lines += 1;
+          bottom = Math.max(bottom, rect.bottom);
+        }
+        if (lines !== 1) broken.push(`${name} takes ${lines} lines`);
+        if (element.scrollWidth > element.clientWidth + 1) {
+          broken.push(`${name} is cut (${element.scrollWidth} > ${element.clientWidth} px)`);
+        }
+      }
+      continue;
+    }
     const ids =
-      'oneLine' in fact
-        ? [fact.oneLine]
-        : 'inView' in fact
-          ? [fact.inView]
-          : 'left' in fact
-            ? [fact.left, fact.right]
+      'inView' in fact
+        ? [fact.inView]
+        : 'left' in fact
+          ? [fact.left, fact.right]
+          : 'text' in fact
+            ? [fact.text, fact.centredUnder]
             : [fact.inside, fact.within];
     const elements = ids.map((id) => document.querySelector(`[data-testid="${id}"]`));
     const missing = ids.filter((_, i) => elements[i] === null);
@@ -34,25 +76,7 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
       continue;
     }
     const [first, second] = elements.map((element) => element!.getBoundingClientRect());
-    if ('oneLine' in fact) {
-      // Lines of text: the text's boxes, grouped where they overlap vertically.
-      const element = elements[0]!;
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const rects = [...range.getClientRects()]
-        .filter((rect) => rect.width > 0)
-        .sort((a, b) => a.top - b.top);
-      let lines = 0;
-      let bottom = -Infinity;
-      for (const rect of rects) {
-        if (rect.top >= bottom - 1) lines += 1;
-        bottom = Math.max(bottom, rect.bottom);
-      }
-      if (lines !== 1) broken.push(`${fact.oneLine} takes ${lines} lines`);
-      if (element.scrollWidth > element.clientWidth + 1) {
-        broken.push(`${fact.oneLine} is cut (${element.scrollWidth} > ${element.clientWidth} px)`);
-      }
-    } else if ('inView' in fact) {
+    if ('inView' in fact) {
       let scroller = elements[0]!.parentElement;
       while (scroller !== null && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
         scroller = scroller.parentElement;
@@ -62,6 +86,19 @@ function checkLayout({ facts, isQuestion }: { facts: LayoutFact[]; isQuestion: b
         broken.push(
           `${fact.inView} spans ${Math.round(first.top - view.top)} to ` +
             `${Math.round(first.bottom - view.top)} px of a view ${Math.round(view.height)} px high`
+        );
+      }
+    } else if ('text' in fact) {
+      // The text's own boxes, not its element's, which may span the whole width.
+      const range = document.createRange();
+      range.selectNodeContents(elements[0]!);
+      const boxes = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      const textLeft = Math.min(...boxes.map((rect) => rect.left));
+      const textRight = Math.max(...boxes.map((rect) => rect.right));
+      const offset = (textLeft + textRight) / 2 - (second.left + second.right) / 2;
+      if (Math.abs(offset) > 1) {
+        broken.push(
+          `${fact.text} is ${Math.round(offset)} px off the middle of ${fact.centredUnder}`
         );
       }
     } else if ('left' in fact) {

@@ -1,5 +1,7 @@
 /**
- * The end-to-end journeys in headless Chromium on the web build: `npm run e2e [-- name ...]`.
+ * The end-to-end journeys in headless Chromium on the web build:
+ * `npm run e2e [-- [--screenshots] name ...]`; `--screenshots` saves the key screens over the
+ * README's pictures in docs/screenshots/ instead of under test-results/screenshots/.
  * One web build per run, for a backend address and key fixed for the run; each journey gets a
  * fresh backend there and fresh browser profiles. Exits non-zero when a journey fails.
  */
@@ -10,7 +12,13 @@ import path from 'node:path';
 import { ensureChromium, launchChromium } from './chromium';
 import { type Journey } from './journey';
 import { journeys } from './journeys';
-import { freePort, JourneyKit, type TestBed } from './testBed';
+import {
+  freePort,
+  JourneyKit,
+  readmeScreenshotDir,
+  runScreenshotDir,
+  type TestBed,
+} from './testBed';
 import { generateKeys } from '../backend/gateway/auth/keys';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveWeb } from '../scripts/serveWeb';
@@ -19,6 +27,12 @@ const host = '127.0.0.1';
 const failureDir = path.join(__dirname, '..', 'test-results');
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/**
+ * Warnings the app once caused on every page and must not again: several auth clients sharing
+ * one storage key, and the web's fallback from the native animation driver.
+ */
+const unwantedWarnings = [/Multiple GoTrueClient instances/, /`useNativeDriver` is not supported/];
 
 function selectJourneys(names: string[]): Journey[] {
   if (names.length === 0) return journeys;
@@ -42,6 +56,12 @@ async function runJourney(bed: TestBed, journey: Journey, workDir: string): Prom
     if (kit.pageErrors.length > 0) {
       throw new Error(`The app failed with uncaught errors:\n${kit.pageErrors.join('\n')}`);
     }
+    const unwanted = kit.consoleWarnings.filter((text) =>
+      unwantedWarnings.some((pattern) => pattern.test(text))
+    );
+    if (unwanted.length > 0) {
+      throw new Error(`The app warned in the browser's console:\n${unwanted.join('\n')}`);
+    }
     return kit.notes;
   } catch (error) {
     await mkdir(failureDir, { recursive: true });
@@ -53,7 +73,9 @@ async function runJourney(bed: TestBed, journey: Journey, workDir: string): Prom
 }
 
 async function main(): Promise<number> {
-  const selected = selectJourneys(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const refreshesReadme = args.includes('--screenshots');
+  const selected = selectJourneys(args.filter((arg) => arg !== '--screenshots'));
   const cleanups: (() => Promise<unknown>)[] = [];
   const cleanUp = async () => {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
@@ -82,7 +104,13 @@ async function main(): Promise<number> {
     cleanups.push(() => browser.close());
     process.stdout.write(`web build ready in ${seconds(Date.now() - started)}\n`);
 
-    const bed: TestBed = { browser, appUrl: web.url, backendPort, keys };
+    const bed: TestBed = {
+      browser,
+      appUrl: web.url,
+      backendPort,
+      keys,
+      screenshotDir: refreshesReadme ? readmeScreenshotDir : runScreenshotDir,
+    };
     const failures: string[] = [];
     for (const journey of selected) {
       const journeyStart = Date.now();

@@ -12,7 +12,10 @@ import { openConsole, workshopClient } from '../backend/workshop/cli';
 import { type ConsoleServer } from '../backend/workshop/console/consoleServer';
 
 const rootDir = path.join(__dirname, '..');
-const screenshotDir = path.join(rootDir, 'docs', 'screenshots');
+/** Where a run asked to refresh the README's pictures saves them. */
+export const readmeScreenshotDir = path.join(rootDir, 'docs', 'screenshots');
+/** Where every other run saves them, out of the tracked tree. */
+export const runScreenshotDir = path.join(rootDir, 'test-results', 'screenshots');
 
 /** What every journey of a run shares: one web build for one backend address and key. */
 export interface TestBed {
@@ -22,6 +25,8 @@ export interface TestBed {
   /** The port the build's backend URL names; each journey starts its own backend there. */
   backendPort: number;
   keys: ApiKeys;
+  /** Where `screenshot` saves the key screens. */
+  screenshotDir: string;
 }
 
 /** A port nobody listens on right now, for the run's backends. */
@@ -54,6 +59,8 @@ export class JourneyKit {
   readonly notes: string[] = [];
   /** Uncaught errors of the app's pages. */
   readonly pageErrors: string[] = [];
+  /** What the app's pages wrote to the browser's console as warnings or errors. */
+  readonly consoleWarnings: string[] = [];
 
   constructor(
     private readonly bed: TestBed,
@@ -109,6 +116,11 @@ export class JourneyKit {
     await installScreenRecorder(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        this.consoleWarnings.push(message.text());
+      }
+    });
     await page.goto(this.bed.appUrl);
     return page;
   }
@@ -131,12 +143,12 @@ export class JourneyKit {
   }
 
   /**
-   * Saves the phone's screen (or `view`) as docs/screenshots/<name>.png, once two shots 100 ms
+   * Saves the phone's screen (or `view`) as <name>.png in the run's screenshot folder, once two shots 100 ms
    * apart agree (or after 2 s): the toolkit's own animations, a dialog fading in, are not CSS ones
    * that Playwright can stop.
    */
   async screenshot(page: Page, name: string, view?: Locator): Promise<void> {
-    await mkdir(screenshotDir, { recursive: true });
+    await mkdir(this.bed.screenshotDir, { recursive: true });
     view ??= await phoneView(page);
     let shot = await view.screenshot({ animations: 'disabled' });
     for (let tries = 0; tries < 20; tries += 1) {
@@ -146,7 +158,7 @@ export class JourneyKit {
       shot = next;
       if (isSettled) break;
     }
-    await writeFile(path.join(screenshotDir, `${name}.png`), shot);
+    await writeFile(path.join(this.bed.screenshotDir, `${name}.png`), shot);
   }
 
   /** Saves every open page whole as `<prefix>-<n>.png`, to see where a journey stopped. */

@@ -46,6 +46,7 @@ describe('webBuildInputsHash', () => {
     { change: 'the output folder', settings: { outDir: '/elsewhere/web' }, variables: {} },
     { change: 'the web port', settings: {}, variables: { ODOMIRA_WEB_PORT: '9000' } },
     { change: 'the data folder', settings: {}, variables: { ODOMIRA_DATA_DIR: '/tmp/other' } },
+    { change: 'the console port', settings: {}, variables: { ODOMIRA_CONSOLE_PORT: '9090' } },
     { change: 'an unrelated variable', settings: {}, variables: { SOME_SHELL_THING: 'x' } },
   ])('stays the same with $change', async ({ settings, variables }) => {
     expect(await hashWith(settings, variables)).toBe(await hashWith({}));

@@ -20,7 +20,12 @@ const buildInputs = [
 ];
 
 /** Variables of ours that only say where things run, never what is built. */
-const runTimeVariables = new Set(['ODOMIRA_WEB_PORT', 'ODOMIRA_BACKEND_PORT', 'ODOMIRA_DATA_DIR']);
+const runTimeVariables = new Set([
+  'ODOMIRA_WEB_PORT',
+  'ODOMIRA_BACKEND_PORT',
+  'ODOMIRA_CONSOLE_PORT',
+  'ODOMIRA_DATA_DIR',
+]);
 
 export interface WebBuildSettings {
   /** The backend the app is built for, and its publishable key. */

@@ -1,8 +1,9 @@
 /**
  * `make start`: the local backend (port ODOMIRA_BACKEND_PORT, 54321 by default; data kept in
  * ODOMIRA_DATA_DIR, .odomira/ by default), the web build of the app made for it, served on
- * 127.0.0.1 (port ODOMIRA_WEB_PORT, 8081 by default), and the workshop's console (8090, or a free
- * port). The build is made again only when its inputs changed. Ctrl-C stops everything.
+ * 127.0.0.1 (port ODOMIRA_WEB_PORT, 8081 by default), and the workshop's console (port
+ * ODOMIRA_CONSOLE_PORT; when unset, 8090 or a free port if 8090 is taken). The build is made again
+ * only when its inputs changed. Ctrl-C stops everything.
  */
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -17,7 +18,9 @@ const rootDir = path.join(__dirname, '..');
 const host = '127.0.0.1';
 const readyPrefix = 'ODOMIRA_READY ';
 
-function portSetting(name: string, text: string | undefined, fallback: number): number {
+function portSetting(name: string, text: string | undefined): number | undefined;
+function portSetting(name: string, text: string | undefined, fallback: number): number;
+function portSetting(name: string, text: string | undefined, fallback?: number) {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -86,10 +89,14 @@ function startBackend(port: number, dataDir: string): Promise<{ url: string; sto
 async function main(): Promise<void> {
   const webPort = portSetting('ODOMIRA_WEB_PORT', process.env.ODOMIRA_WEB_PORT, 8081);
   const backendPort = portSetting('ODOMIRA_BACKEND_PORT', process.env.ODOMIRA_BACKEND_PORT, 54321);
+  const consolePort = portSetting('ODOMIRA_CONSOLE_PORT', process.env.ODOMIRA_CONSOLE_PORT);
   const dataDir = path.resolve(process.env.ODOMIRA_DATA_DIR || path.join(rootDir, '.odomira'));
   await ensurePortsFree([
     { port: backendPort, what: 'the local backend', variable: 'ODOMIRA_BACKEND_PORT' },
     { port: webPort, what: 'the web app', variable: 'ODOMIRA_WEB_PORT' },
+    ...(consolePort === undefined
+      ? []
+      : [{ port: consolePort, what: "the workshop's console", variable: 'ODOMIRA_CONSOLE_PORT' }]),
   ]);
 
   const backend = await startBackend(backendPort, dataDir);
@@ -116,7 +123,10 @@ async function main(): Promise<void> {
   }
   const web = await serveWeb(outDir, host, webPort);
   stopAll.push(() => web.close());
-  const workshopConsole = await openConsole(workshopClient(backend.url, keys.secretKey), undefined);
+  const workshopConsole = await openConsole(
+    workshopClient(backend.url, keys.secretKey),
+    consolePort
+  );
   stopAll.push(() => workshopConsole.close());
   process.stdout.write(`Odomira est prêt : ouvrez ${web.url} (Ctrl-C pour arrêter)\n`);
   process.stdout.write(`Console de l'atelier : ${workshopConsole.url}\n`);

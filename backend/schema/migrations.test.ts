@@ -7,7 +7,12 @@ import { type TestEngine, testEngines } from '@test/backend/testDatabases';
 import { type Database } from '../gateway/db/database';
 import { applyMigrations, migrationsDir } from '../gateway/db/migrations';
 
-const appProcedures = ['find_vehicle_by_credentials', 'register_vehicle', 'push_location'];
+const appProcedures = [
+  'find_vehicle_by_credentials',
+  'register_vehicle',
+  'push_location',
+  'record_maintenance_reminder',
+];
 const workshopProcedures = [
   'workshop_correct_mileage',
   'workshop_set_item_enabled',
@@ -106,6 +111,9 @@ describe.each(testEngines())('migrations on %s', (_name, makeEngine) => {
       ['select', 'public.vehicle_positions', false, false],
       ['select', 'public.vehicle_alerts', false, false],
       ['select', 'public.access_attempts', false, false],
+      ['select', 'public.maintenance_reminders', false, true],
+      ['insert', 'public.maintenance_reminders', false, false],
+      ['update', 'public.maintenance_reminders', false, false],
       ['insert', 'public.vehicles', false, false],
       ['insert', 'public.profiles', false, false],
       ['insert', 'public.vehicle_owners', false, false],
@@ -202,13 +210,17 @@ describe.each(testEngines())('migrations on %s', (_name, makeEngine) => {
     expect(rows.filter((row) => row.config !== 'search_path=""')).toEqual([]);
   });
 
-  it('publishes the tables the app follows live, and only those', async () => {
+  it('publishes the tables the app and the console follow live, and only those', async () => {
     const db = await engine.open();
     await applyMigrations(db);
     const { rows } = await db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables
         where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename`
     );
-    expect(rows.map((row) => row.tablename)).toEqual(['maintenance_logs', 'vehicles']);
+    expect(rows.map((row) => row.tablename)).toEqual([
+      'maintenance_logs',
+      'maintenance_reminders',
+      'vehicles',
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   waitForText,
 } from '../appSteps';
 import { type Journey } from '../journey';
+import { waitForLayout } from '../layoutChecks';
 import { answerPrompt, askForPermissions, promptQuestions, waitForPrompt } from '../simPanel';
 
 /** First launch: splash, welcome, a registration with a catalogue car and two items, home. */
@@ -37,6 +38,8 @@ export const firstLaunch: Journey = {
       .getByTestId('background-location-dialog')
       .getByText('Localisation en arrière-plan', { exact: true })
       .waitFor();
+    // On one line: not broken at its hyphen.
+    await waitForLayout(page, [{ oneLine: 'background-location-title' }]);
     await kit.screenshot(page, 'background-location');
     await acceptBackgroundLocation(page);
     await answerPrompt(page, 'allow', promptQuestions.locationAlways);

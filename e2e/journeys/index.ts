@@ -4,6 +4,7 @@ import { consoleToken } from './consoleToken';
 import { drive } from './drive';
 import { firstLaunch } from './firstLaunch';
 import { longFigures } from './longFigures';
+import { maintenanceReminder } from './maintenanceReminder';
 import { newPhone } from './newPhone';
 import { refusals } from './refusals';
 import { refusedForm } from './refusedForm';
@@ -20,6 +21,7 @@ export const journeys: Journey[] = [
   drive,
   workshopCorrection,
   workshopConsole,
+  maintenanceReminder,
   consoleToken,
   background,
   returnVisit,

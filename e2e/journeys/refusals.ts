@@ -1,5 +1,6 @@
 import { customer, fillLogin, fillRegistration, registerVehicle, waitForText } from '../appSteps';
 import { type Journey } from '../journey';
+import { waitForLayout } from '../layoutChecks';
 
 /** Refusals: a plate registered twice, then a phone and plate the backend does not know. */
 export const refusals: Journey = {
@@ -14,6 +15,8 @@ export const refusals: Journey = {
     const duplicate = page.getByTestId('duplicate-dialog');
     await duplicate.getByText('Véhicule déjà enregistré', { exact: true }).waitFor();
     await page.getByTestId('error-banner').waitFor();
+    // Icon and title centred one above the other.
+    await waitForLayout(page, [{ text: 'duplicate-title', centredUnder: 'duplicate-icon' }]);
     await kit.screenshot(page, 'duplicate-dialog');
 
     await page.getByTestId('duplicate-login-button').click();

@@ -44,6 +44,11 @@ export const refusedForm: Journey = {
     const page = await kit.openPhone();
     await page.getByTestId('welcome-screen').waitFor();
     await fillRegistration(page, { ...customer, mileageKm: refusedKm });
+    // Left empty, the VIN field shows its label inside its box, as the others do.
+    await waitForLayout(page, [
+      { inside: 'vin-input-label', within: 'vin-input-field' },
+      { oneLine: 'vin-input-label' },
+    ]);
     await page.getByTestId('submit-button').click();
     const pressedAt = await scrollOffset(page);
 
@@ -60,7 +65,12 @@ export const refusedForm: Journey = {
     await page.getByTestId('mileage-input').fill(String(customer.mileageKm));
     await page.getByTestId('submit-button').click();
     await waitForText(page.getByTestId('plate-input-error'), 'Plaque requise');
-    await waitForLayout(page, [{ inView: 'plate-input-field' }]);
+    // With the form above it: its section's title whole, and the intro.
+    await waitForLayout(page, [
+      { inView: 'plate-input-field' },
+      { inView: 'section-Véhicule' },
+      { inView: 'registration-intro' },
+    ]);
     await waitForFocus(page, 'plate-input');
     await kit.screenshot(page, 'registration-invalid');
     if ((await banner.count()) > 0)

@@ -45,21 +45,22 @@ afterEach(() => {
 
 describe('buildCountingMode', () => {
   it.each([
-    { counting: undefined, mode: 'default' },
-    { counting: '', mode: 'default' },
-    { counting: 'default', mode: 'default' },
+    { counting: undefined, mode: 'filtered' },
+    { counting: '', mode: 'filtered' },
     { counting: 'filtered', mode: 'filtered' },
+    { counting: 'standard', mode: 'standard' },
   ])('reads $mode from a build with ODOMIRA_COUNTING=$counting', ({ counting, mode }) => {
     build(counting);
     expect(buildCountingMode()).toBe(mode);
   });
 
-  it('stops the build on a misspelt mode', () => {
-    expect(() => build('filterd')).toThrow('ODOMIRA_COUNTING must be "default" or "filtered"');
+  // `default` named the standard rules once; nothing stored or deployed carries it.
+  it.each(['filterd', 'default'])('stops the build on the unknown mode %s', (counting) => {
+    expect(() => build(counting)).toThrow('ODOMIRA_COUNTING must be "filtered" or "standard"');
   });
 
-  it('counts by default in an app built without any settings', () => {
+  it('counts filtered in an app built without any settings', () => {
     mockBuiltConfig = null;
-    expect(buildCountingMode()).toBe('default');
+    expect(buildCountingMode()).toBe('filtered');
   });
 });

@@ -1,4 +1,4 @@
-import { FormatError, StateError } from '@/models/errors';
+import { failureMessage, FormatError, StateError } from '@/models/errors';
 import { RegistrationException } from '@/models/registrationException';
 
 describe('failure classes', () => {
@@ -33,5 +33,41 @@ describe('failure classes', () => {
       status: 'duplicate_vin',
       message: 'VIN déjà utilisé.',
     });
+  });
+});
+
+describe('failureMessage', () => {
+  const noConnection =
+    'Erreur : connexion impossible au serveur. Vérifiez votre connexion Internet.';
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+  it.each([
+    ['a browser that cannot reach the server', new TypeError('Failed to fetch'), noConnection],
+    ['Android that cannot reach it', new TypeError('Network request failed'), noConnection],
+    [
+      'Firefox that cannot reach it',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      noConnection,
+    ],
+    ['a request that timed out', named('TimeoutError', 'signal timed out'), noConnection],
+    ['a request that was aborted', named('AbortError', 'The operation was aborted.'), noConnection],
+    [
+      'a sign-in that could not reach the server',
+      named('AuthRetryableFetchError', 'Failed to fetch'),
+      noConnection,
+    ],
+    [
+      'a failure of the app itself',
+      new StateError('No element'),
+      'Erreur : StateError: No element',
+    ],
+    [
+      'another type error',
+      new TypeError('x is not a function'),
+      'Erreur : TypeError: x is not a function',
+    ],
+    ['something thrown that is not an error', 'plain text', 'Erreur : plain text'],
+  ])('words %s', (_case, error, expected) => {
+    expect(failureMessage(error)).toBe(expected);
   });
 });

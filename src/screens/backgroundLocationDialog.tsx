@@ -28,7 +28,9 @@ export function BackgroundLocationDialog({
         visible={isShown}
         onDismiss={() => answer(false)}
         style={styles.dialog}>
-        <Dialog.Title style={styles.title}>Localisation en arrière-plan</Dialog.Title>
+        <Dialog.Title testID="background-location-title" style={styles.title}>
+          Localisation en arrière-plan
+        </Dialog.Title>
         <Dialog.Content style={Gaps.gap12}>
           <AppText style={styles.text}>
             Odomira utilise la position de votre téléphone en arrière-plan, même lorsque
@@ -58,6 +60,8 @@ export function BackgroundLocationDialog({
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Palette.panel },
-  title: { color: Shades.white },
+  // Smaller than a dialog's usual headline, so that the title fits on one line at phone width
+  // rather than breaking at its hyphen ("arrière-" / "plan").
+  title: { color: Shades.white, fontSize: 20, lineHeight: 28 },
   text: { color: Palette.silver },
 });

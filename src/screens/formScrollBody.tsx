@@ -18,7 +18,13 @@ interface RevealTarget {
   input?: RefObject<{ focus(): void } | null>;
 }
 
-const RevealTargets = createContext<Map<string, RevealTarget> | undefined>(undefined);
+/** The targets of a form by name, and the boxes of its sections' titles. */
+interface RevealPlaces {
+  targets: Map<string, RevealTarget>;
+  sections: Set<View>;
+}
+
+const RevealPlacesContext = createContext<RevealPlaces | undefined>(undefined);
 
 /** A request to bring the target of that name into view; each request is a new object. */
 export interface RevealRequest {
@@ -30,16 +36,66 @@ export interface RevealRequest {
  * given, is focused first. Returns the ref to put on the box.
  */
 export function useRevealTarget(name: string, input?: RevealTarget['input']) {
-  const targets = useContext(RevealTargets);
+  const places = useContext(RevealPlacesContext);
   return useCallback(
     (box: View | null) => {
-      if (box === null || targets === undefined) return;
-      targets.set(name, { box, input });
+      if (box === null || places === undefined) return;
+      places.targets.set(name, { box, input });
       return () => {
-        if (targets.get(name)?.box === box) targets.delete(name);
+        if (places.targets.get(name)?.box === box) places.targets.delete(name);
       };
     },
-    [targets, name, input]
+    [places, name, input]
+  );
+}
+
+/**
+ * Registers the box of a section's title: a target below it is brought into view with its
+ * section's title above it. Returns the ref to put on the box.
+ */
+export function useRevealSection() {
+  const places = useContext(RevealPlacesContext);
+  return useCallback(
+    (box: View | null) => {
+      if (box === null || places === undefined) return;
+      places.sections.add(box);
+      return () => void places.sections.delete(box);
+    },
+    [places]
+  );
+}
+
+/** Where a box of the form lies, from the top of the form's content. */
+interface FormPlace {
+  top: number;
+  bottom: number;
+}
+
+const placeOf = (box: View, content: View) =>
+  new Promise<FormPlace | undefined>((resolve) =>
+    box.measureLayout(
+      content,
+      (_x, y, _width, height) => resolve({ top: y, bottom: y + height }),
+      () => resolve(undefined)
+    )
+  );
+
+/**
+ * The offset to scroll the form to for `target`: the first of the top of the form (the intro and
+ * every title above the target stay in view), the top of the target's section (its title stays
+ * in view) and the target's own top that shows the whole target, in a view `viewHeight` high
+ * whose content starts `paddingTop` down.
+ */
+function revealOffset(
+  target: FormPlace,
+  sectionTops: number[],
+  viewHeight: number,
+  paddingTop: number
+): number {
+  const above = sectionTops.filter((top) => top <= target.top);
+  const candidates = [0, ...(above.length > 0 ? [Math.max(...above)] : []), target.top];
+  return (
+    candidates.find((offset) => paddingTop + target.bottom - offset <= viewHeight) ?? target.top
   );
 }
 
@@ -65,29 +121,39 @@ interface FormScrollBodyProps {
 
 /**
  * The scrolling body of the login and registration forms: 20 of padding inside the safe area. On
- * a refused submit it focuses the field in error and scrolls it, or the error banner, to the top.
+ * a refused submit it focuses the field in error and brings it, or the error banner, into view
+ * with as much of the form above it as the view holds (`revealOffset`).
  */
 export function FormScrollBody({ children, reveal }: FormScrollBodyProps) {
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
   const content = useRef<View>(null);
-  const [targets] = useState(() => new Map<string, RevealTarget>());
+  // Until the view is laid out, anything fits: the form stays at its top.
+  const viewHeight = useRef(Number.POSITIVE_INFINITY);
+  const [places] = useState<RevealPlaces>(() => ({ targets: new Map(), sections: new Set() }));
 
   // After the commit that drew the messages or the banner, so that the target's place is final.
   useEffect(() => {
-    const target = reveal === undefined ? undefined : targets.get(reveal.target);
-    if (target === undefined || content.current === null) return;
+    const target = reveal === undefined ? undefined : places.targets.get(reveal.target);
+    const form = content.current;
+    if (target === undefined || form === null) return;
     // Focus first: the platform's own scroll to a focused input then gives way to this one.
     target.input?.current?.focus();
-    // The content's top padding stays above the target, as it stays above the form at rest.
-    target.box.measureLayout(content.current, (_x, y) =>
-      scroll.current?.scrollTo({ y, animated: true })
+    void Promise.all([target.box, ...places.sections].map((box) => placeOf(box, form))).then(
+      ([place, ...sections]) => {
+        if (place === undefined) return;
+        const sectionTops = sections.flatMap((section) => (section ? [section.top] : []));
+        const y = revealOffset(place, sectionTops, viewHeight.current, bodyPaddingTop);
+        scroll.current?.scrollTo({ y, animated: true });
+      }
     );
-  }, [reveal, targets]);
+  }, [reveal, places]);
 
   return (
     <ScrollView
       ref={scroll}
+      testID="form-scroll"
+      onLayout={(event) => (viewHeight.current = event.nativeEvent.layout.height)}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[
         styles.body,
@@ -98,12 +164,14 @@ export function FormScrollBody({ children, reveal }: FormScrollBodyProps) {
         },
       ]}>
       <View ref={content} testID="form-content">
-        <RevealTargets.Provider value={targets}>{children}</RevealTargets.Provider>
+        <RevealPlacesContext.Provider value={places}>{children}</RevealPlacesContext.Provider>
       </View>
     </ScrollView>
   );
 }
 
+const bodyPaddingTop = 20;
+
 const styles = StyleSheet.create({
-  body: { paddingTop: 20 },
+  body: { paddingTop: bodyPaddingTop },
 });

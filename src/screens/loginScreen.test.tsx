@@ -120,20 +120,39 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    { when: 'both fields are empty', phone: '', field: 'phone-input' },
-    { when: 'only the phone is filled in', phone: '0611223344', field: 'plate-input' },
-  ])('when $when, focuses $field and scrolls it to the top', async ({ phone, field }) => {
-    const tops: Record<string, number> = { 'phone-input-field': 74, 'plate-input-field': 158 };
-    const form = watchFormScroll(tops);
-    await openLogin();
-    type('phone-input', phone);
-    fireEvent.press(screen.getByTestId('submit-button'));
+    // The form fits: it stays at its top, the intro in view.
+    { when: 'both fields are empty', phone: '', field: 'phone-input', view: 600, y: 0 },
+    {
+      when: 'only the phone is filled in',
+      phone: '0611223344',
+      field: 'plate-input',
+      view: 600,
+      y: 0,
+    },
+    // A view too short for the intro and the field: the field comes to the top.
+    { when: 'both fields are empty', phone: '', field: 'phone-input', view: 120, y: 74 },
+    {
+      when: 'only the phone is filled in',
+      phone: '0611223344',
+      field: 'plate-input',
+      view: 120,
+      y: 158,
+    },
+  ])(
+    'when $when, focuses $field and scrolls a view $view high to $y',
+    async ({ phone, field, view, y }) => {
+      const form = watchFormScroll({ 'phone-input-field': 74, 'plate-input-field': 158 });
+      await openLogin();
+      form.layOut(view);
+      type('phone-input', phone);
+      fireEvent.press(screen.getByTestId('submit-button'));
 
-    await screen.findByTestId(`${field}-error`);
-    await waitFor(() => expect(form.scrolledTo()).toEqual([tops[`${field}-field`]]));
-    expect(form.focused()).toEqual([field]);
-    expect(requestsTo(findProcedure)).toHaveLength(0);
-  });
+      await screen.findByTestId(`${field}-error`);
+      await waitFor(() => expect(form.scrolledTo()).toEqual([y]));
+      expect(form.focused()).toEqual([field]);
+      expect(requestsTo(findProcedure)).toHaveLength(0);
+    }
+  );
 
   it('reports a failed search in a snack bar and keeps the fields', async () => {
     await openLogin();
@@ -142,7 +161,9 @@ describe('LoginScreen', () => {
     type('plate-input', 'AB-123-CD');
     fireEvent.press(screen.getByTestId('submit-button'));
 
-    const snack = await screen.findByText(/^Erreur : .*Network request failed/);
+    const snack = await screen.findByText(
+      'Erreur : connexion impossible au serveur. Vérifiez votre connexion Internet.'
+    );
     expect(snack).toBeOnTheScreen();
     expect(screen.getByTestId('submit-button')).toBeEnabled();
     expect(screen.getByTestId('phone-input').props.value).toBe('0611223344');

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { Gaps, Palette, Shades } from '@/config/theme';
+import { failureMessage } from '@/models/errors';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
@@ -62,7 +63,7 @@ export function LoginScreen({ navigation }: LoginScreenProps) {
         showNotFoundDialog();
         break;
       case 'failed':
-        setSnackMessage(`Erreur : ${String(outcome.error)}`);
+        setSnackMessage(failureMessage(outcome.error));
         break;
     }
     setSubmitting(false);

@@ -341,7 +341,11 @@ describe('RegistrationScreen', () => {
     press('submit-button');
 
     const banner = await eventually(() => screen.getByTestId('error-banner'));
-    expect(within(banner).getByText(/^Erreur : .*Network request failed/)).toBeOnTheScreen();
+    expect(
+      within(banner).getByText(
+        'Erreur : connexion impossible au serveur. Vérifiez votre connexion Internet.'
+      )
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('duplicate-dialog')).toBeNull();
     const store = await preferences();
     expect(store.getString(PrefKeys.vehicleId)).toBeUndefined();
@@ -351,36 +355,64 @@ describe('RegistrationScreen', () => {
     expect(valueOf('mileage-input')).toBe('5000');
   });
 
-  /** Where the boxes of the form start, under the banner's place at the top of the content. */
+  /**
+   * Where the boxes of the form start, under the banner's place at the top of the content: the
+   * intro, "Coordonnées" over the phone, "Véhicule" over the plate and the mileage.
+   */
   const formTops = {
     'error-banner': 0,
+    'section-Coordonnées': 104,
     'phone-input-field': 140,
+    'section-Véhicule': 200,
     'plate-input-field': 236,
     'mileage-input-field': 316,
   };
+  const empty = () => undefined;
+  const phoneOnly = () => type('phone-input', uniquePhone());
+  const mileageTooLong = () => fillRequired('12345678901234567890');
 
   it.each([
-    { when: 'every field is empty', fill: () => undefined, field: 'phone-input' },
+    // The whole top of the form fits: it stays in view, intro and section titles included.
+    { when: 'every field is empty', fill: empty, field: 'phone-input', view: 700, y: 0 },
+    { when: 'only the phone is filled in', fill: phoneOnly, field: 'plate-input', view: 700, y: 0 },
+    {
+      when: 'the mileage is too long',
+      fill: mileageTooLong,
+      field: 'mileage-input',
+      view: 700,
+      y: 0,
+    },
+    // A short view: the field comes in under its section's title, or alone when even that is
+    // too much.
+    { when: 'every field is empty', fill: empty, field: 'phone-input', view: 180, y: 104 },
     {
       when: 'only the phone is filled in',
-      fill: () => type('phone-input', uniquePhone()),
+      fill: phoneOnly,
       field: 'plate-input',
+      view: 180,
+      y: 200,
     },
     {
       when: 'the mileage is too long',
-      fill: () => fillRequired('12345678901234567890'),
+      fill: mileageTooLong,
       field: 'mileage-input',
+      view: 180,
+      y: 316,
     },
-  ] as const)('when $when, focuses $field and scrolls it to the top', async ({ fill, field }) => {
-    const form = watchFormScroll(formTops);
-    await openRegistration();
-    fill();
-    press('submit-button');
+  ] as const)(
+    'when $when, focuses $field and scrolls a view $view high to $y',
+    async ({ fill, field, view, y }) => {
+      const form = watchFormScroll(formTops);
+      await openRegistration();
+      form.layOut(view);
+      fill();
+      press('submit-button');
 
-    await screen.findByTestId(`${field}-error`);
-    await waitFor(() => expect(form.scrolledTo()).toEqual([formTops[`${field}-field`]]));
-    expect(form.focused()).toEqual([field]);
-  });
+      await screen.findByTestId(`${field}-error`);
+      await waitFor(() => expect(form.scrolledTo()).toEqual([y]));
+      expect(form.focused()).toEqual([field]);
+    }
+  );
 
   it.each([
     {
@@ -423,6 +455,7 @@ describe('RegistrationScreen', () => {
   it('goes to the first field in error, not to the banner of the previous refusal', async () => {
     const form = watchFormScroll(formTops);
     await openRegistration();
+    form.layOut(180);
     fillRequired('10000000');
     press('submit-button');
     await waitFor(() => expect(form.scrolledTo()).toEqual([formTops['error-banner']]));
@@ -432,7 +465,7 @@ describe('RegistrationScreen', () => {
 
     expect(await screen.findByText('Plaque requise')).toBeOnTheScreen();
     await waitFor(() =>
-      expect(form.scrolledTo()).toEqual([formTops['error-banner'], formTops['plate-input-field']])
+      expect(form.scrolledTo()).toEqual([formTops['error-banner'], formTops['section-Véhicule']])
     );
     expect(screen.queryByTestId('error-banner')).toBeNull();
     expect(form.focused()).toEqual(['plate-input']);

@@ -5,11 +5,17 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { Gaps, Palette, Shades, withOpacity } from '@/config/theme';
+import { failureMessage } from '@/models/errors';
 import { ServiceType } from '@/models/serviceType';
 import { type RootStackParamList } from '@/navigation';
 import { PhoneField, PlateField } from '@/screens/credentialFields';
 import { FormLink } from '@/screens/formLink';
-import { FormScrollBody, useFormReveal, useRevealTarget } from '@/screens/formScrollBody';
+import {
+  FormScrollBody,
+  useFormReveal,
+  useRevealSection,
+  useRevealTarget,
+} from '@/screens/formScrollBody';
 import { FormTextField } from '@/screens/formTextField';
 import { digitsOnly, validateMileage } from '@/screens/formValidators';
 import { useShownRef } from '@/screens/useShownRef';
@@ -94,9 +100,17 @@ export function resolveBrandModel({
   };
 }
 
-/** A section heading: the text in capitals, accents kept. */
-function sectionLabel(text: string) {
-  return <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>;
+/**
+ * A section heading: the text in capitals, accents kept. A field of the section brought into view
+ * after a refused submit keeps it in view above itself.
+ */
+function SectionLabel({ text }: { text: string }) {
+  const box = useRevealSection();
+  return (
+    <View ref={box} testID={`section-${text}`}>
+      <AppText style={styles.sectionLabel}>{text.toUpperCase()}</AppText>
+    </View>
+  );
 }
 
 /** The names of a row as chips, followed by "Autre…". */
@@ -167,9 +181,13 @@ function DuplicateDialog({ message, visible, onCorrect, onLogin }: DuplicateDial
         onDismiss={onCorrect}
         style={styles.dialog}>
         <Dialog.Icon
-          icon={() => <AppIcon name="error-outline" size={36} color={Palette.alert} />}
+          icon={() => (
+            <AppIcon testID="duplicate-icon" name="error-outline" size={36} color={Palette.alert} />
+          )}
         />
-        <Dialog.Title style={styles.dialogTitle}>Véhicule déjà enregistré</Dialog.Title>
+        <Dialog.Title testID="duplicate-title" style={styles.dialogTitle}>
+          Véhicule déjà enregistré
+        </Dialog.Title>
         <Dialog.Content>
           <AppText style={styles.dialogText}>{message}</AppText>
         </Dialog.Content>
@@ -204,7 +222,7 @@ type FieldsControl = Control<RegistrationFields>;
 function ContactSection({ control }: { control: FieldsControl }) {
   return (
     <View>
-      {sectionLabel('Coordonnées')}
+      <SectionLabel text="Coordonnées" />
       <PhoneField control={control} label="Numéro de téléphone *" />
     </View>
   );
@@ -215,7 +233,7 @@ function VehicleSection({ control }: { control: FieldsControl }) {
   return (
     <View style={Gaps.gap12}>
       <View>
-        {sectionLabel('Véhicule')}
+        <SectionLabel text="Véhicule" />
         <PlateField control={control} label="Plaque d'immatriculation *" />
       </View>
       <FormTextField
@@ -268,7 +286,7 @@ function BrandModelSection({
   return (
     <View style={selectedBrand === otherChoice ? Gaps.gap12 : Gaps.gap16}>
       <View>
-        {sectionLabel('Marque (optionnel)')}
+        <SectionLabel text="Marque (optionnel)" />
         <BrandChips selected={selectedBrand} onSelected={onBrand} />
       </View>
       {selectedBrand === otherChoice ? (
@@ -294,7 +312,7 @@ function BrandModelSection({
       {models === undefined ? null : (
         <View style={Gaps.gap12}>
           <View>
-            {sectionLabel('Modèle')}
+            <SectionLabel text="Modèle" />
             <ModelChips models={models} selected={selectedModel} onSelected={onModel} />
           </View>
           {selectedModel === otherChoice ? (
@@ -322,7 +340,7 @@ interface ServicesSectionProps {
 function ServicesSection({ selectedServices, onService }: ServicesSectionProps) {
   return (
     <View style={Gaps.gap4}>
-      {sectionLabel('Entretiens à suivre')}
+      <SectionLabel text="Entretiens à suivre" />
       <View>
         {[...selectedServices].map(([type, isOn]) => (
           <ServiceToggle
@@ -434,7 +452,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
           setErrorMessage(outcome.message);
           break;
         case 'failed':
-          setErrorMessage(`Erreur : ${String(outcome.error)}`);
+          setErrorMessage(failureMessage(outcome.error));
           break;
       }
     }
@@ -453,7 +471,7 @@ export function RegistrationScreen({ navigation }: RegistrationScreenProps) {
         <View style={Gaps.gap28}>
           <View style={Gaps.gap24}>
             <View style={Gaps.gap20}>
-              <AppText style={styles.intro}>
+              <AppText testID="registration-intro" style={styles.intro}>
                 Veuillez renseigner les informations de votre véhicule.
               </AppText>
               <ContactSection control={control} />
@@ -518,6 +536,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, marginLeft: 10, color: Shades.white, fontSize: 14, lineHeight: 19.6 },
   dialog: { backgroundColor: Palette.panel },
-  dialogTitle: { color: Shades.white },
+  // Centred under the dialog's icon, as Material 3 draws a dialog with one.
+  dialogTitle: { color: Shades.white, textAlign: 'center' },
   dialogText: { color: Palette.silver, fontSize: 14, lineHeight: 21 },
 });

@@ -10,6 +10,28 @@ export interface BackendClientOptions {
   sessionStorage?: SessionStorage;
 }
 
+/** How many clients this context has made: each gets a storage key of its own. */
+let clientCount = 0;
+
+/**
+ * `storage` as a client with the storage key `ownKey` should see it: every item it keeps under
+ * its own key (the session, and the items supabase-js names after it) is the one kept under
+ * `sharedKey`. The session is one for the installation; only the client's name for it differs.
+ */
+function sharedUnderOwnKey(
+  storage: SessionStorage,
+  ownKey: string,
+  sharedKey: string
+): SessionStorage {
+  const shared = (key: string) =>
+    key.startsWith(ownKey) ? sharedKey + key.slice(ownKey.length) : key;
+  return {
+    getItem: (key) => storage.getItem(shared(key)),
+    setItem: (key, value) => storage.setItem(shared(key), value),
+    removeItem: (key) => storage.removeItem(shared(key)),
+  };
+}
+
 /**
  * Makes the backend client of one execution context. Every request carries the publishable key;
  * once the installation has signed in (`ensureSignedIn`), the session's access token is the
@@ -23,9 +45,18 @@ export function createBackendClient(
   publishableKey: string,
   { fetch, sessionStorage = authSessionStorage }: BackendClientOptions = {}
 ): SupabaseClient {
+  // The session stays under supabase-js's default key, where it has always been kept. Each client
+  // names it by a key of its own: several clients of one key in one page (the simulated phone's
+  // contexts) would be linked by supabase-js through a BroadcastChannel, which the contexts of a
+  // phone do not have, and warned about. Two contexts refreshing the session at once are both
+  // answered with the new one, as the backend takes a used refresh token back for a short while.
+  const sharedKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+  clientCount += 1;
+  const ownKey = `${sharedKey}.client-${clientCount}`;
   const client = createClient(url, publishableKey, {
     auth: {
-      storage: sessionStorage,
+      storageKey: ownKey,
+      storage: sharedUnderOwnKey(sessionStorage, ownKey, sharedKey),
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,

@@ -1,6 +1,7 @@
 import { type Position } from '@/platform/location/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { FilteredCounter, filteredStateKey } from '@/services/filteredCounter';
+import { offsetPosition } from '@/simulator/phone/geo';
 import { MemoryStorage } from '@/simulator/phone/simStorage';
 import { PrefKeys } from '@/utils/constants';
 import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
@@ -190,6 +191,181 @@ describe('FilteredCounter', () => {
     expect(counter.pendingMeters).toBeCloseTo(20, 6);
     counter.takeIn(fix({ northM: 30, atS: 23 * 60, speed: 1.4 }));
     expect(counter.pendingMeters).toBe(0);
+  });
+
+  describe('across a gap without fixes (the service killed, the phone rebooted)', () => {
+    /** The counter of the next context, as the restarted service loads it. */
+    async function restarted(made: Awaited<ReturnType<typeof freshCounter>>) {
+      await made.counter.persist(made.prefs);
+      const prefs = await PreferenceCopy.open(made.storage);
+      return FilteredCounter.load(prefs, {
+        baselineKm: 12_000,
+        totalMeters: made.counter.totalMeters,
+      });
+    }
+
+    /** A walk at 1.4 m/s: eleven fixes 10 m apart, ending at 100 m, 70 s. */
+    async function walkingCounter() {
+      const made = await freshCounter();
+      for (let i = 0; i <= 10; i += 1) {
+        made.counter.takeIn(fix({ northM: 10 * i, atS: 7 * i, speed: 1.4 }));
+      }
+      return made;
+    }
+
+    const startsAt = { driving: { northM: 20, atS: 2 }, walking: { northM: 100, atS: 70 } };
+
+    it.each([
+      {
+        case: 'killed at speed, back after the car parked outdoors',
+        before: 'driving',
+        after: { awayM: 1200, gapS: 120, speed: 0, accuracyM: 4 },
+        counted: 1200,
+      },
+      {
+        case: 'rebooted at speed, back parked at home (indoors, no speed)',
+        before: 'driving',
+        after: { awayM: 800, gapS: 90, speed: undefined, accuracyM: 15 },
+        counted: 800,
+      },
+      {
+        case: 'killed at speed, back within its accuracy (the car stopped at once)',
+        before: 'driving',
+        after: { awayM: 20, gapS: 120, speed: 0, accuracyM: 8 },
+        counted: 0,
+      },
+      {
+        case: 'killed on a walk, back standing a walk away',
+        before: 'walking',
+        after: { awayM: 150, gapS: 120, speed: 0, accuracyM: 4 },
+        counted: 0,
+      },
+      {
+        case: 'killed on a walk, back standing further than a walk goes (a drive)',
+        before: 'walking',
+        after: { awayM: 1500, gapS: 120, speed: 0, accuracyM: 4 },
+        // The walk is counted with the drive that followed it.
+        counted: 1600,
+      },
+      {
+        case: 'dead 3 h after a drive, back parked a drive away',
+        before: 'driving',
+        after: { awayM: 5000, gapS: 3 * 3600, speed: 0, accuracyM: 4 },
+        counted: 5000,
+      },
+      {
+        case: 'dead 3 h after a drive, back a walk away',
+        before: 'driving',
+        after: { awayM: 1200, gapS: 3 * 3600, speed: 0, accuracyM: 4 },
+        counted: 0,
+      },
+      {
+        case: 'dead 2 h on a walk, back a long walk away',
+        before: 'walking',
+        after: { awayM: 8000, gapS: 2 * 3600, speed: 0, accuracyM: 4 },
+        counted: 0,
+      },
+    ] as const)('$case: counts $counted m', async ({ before, after, counted }) => {
+      const made = before === 'driving' ? await drivingCounter() : await walkingCounter();
+      const start = startsAt[before];
+      const counter = await restarted(made);
+      const totalBefore = counter.totalMeters;
+      const { awayM, gapS, speed, accuracyM } = after;
+      counter.takeIn(
+        fix({ northM: start.northM + awayM, atS: start.atS + gapS, speed, accuracyM })
+      );
+      // Standing where it came back: nothing more is counted.
+      for (let s = 1; s <= 5; s += 1) {
+        counter.takeIn(
+          fix({ northM: start.northM + awayM, atS: start.atS + gapS + 30 * s, speed })
+        );
+      }
+      expect(counter.totalMeters - totalBefore).toBeCloseTo(counted, 0);
+    });
+  });
+
+  describe('the distance across a gap driven through town', () => {
+    /** East 600 m then north 600 m at 10 m/s, a fix a second: the last two minutes ran 1.41 × their line. */
+    async function townCounter() {
+      const made = await freshCounter();
+      for (let s = 0; s <= 120; s += 1) {
+        const [northM, eastM] = s <= 60 ? [0, 10 * s] : [10 * (s - 60), 600];
+        made.counter.takeIn(at(northM, eastM, s, 10));
+      }
+      return made;
+    }
+
+    function at(northM: number, eastM: number, atS: number, speed: number): Position {
+      return {
+        ...offsetPosition(start.latitude, start.longitude, northM, eastM),
+        speed,
+        heading: 0,
+        accuracyM: 3,
+        timeMs: t0 + atS * 1000,
+        hasSpeed: true,
+      };
+    }
+
+    // After 120 s without fixes the car is 600 m east and 600 m north on: 849 m in a straight line.
+    const lineM = Math.hypot(600, 600);
+    const byTimeM = Math.min(lineM * Math.SQRT2, 10 * 121);
+
+    it.each([
+      { case: 'moving on', speedAfter: 10, drivesOn: true, counted: byTimeM },
+      {
+        case: 'standing at a red light, then driving on',
+        speedAfter: 0,
+        drivesOn: true,
+        counted: byTimeM,
+      },
+      { case: 'standing where it parked', speedAfter: 0, drivesOn: false, counted: lineM },
+    ])('found $case: counts $counted m for the gap', async ({ speedAfter, drivesOn, counted }) => {
+      const { counter } = await townCounter();
+      const before = counter.totalMeters;
+      counter.takeIn(at(1200, 1200, 241, speedAfter));
+      for (let s = 1; s <= 4; s += 1) {
+        const northM = drivesOn ? 1200 + 10 * s : 1200;
+        counter.takeIn(at(northM, 1200, 241 + 30 + s, drivesOn ? 10 : 0));
+      }
+      const drivenOnM = drivesOn ? 40 : 0;
+      expect(counter.totalMeters - before - drivenOnM).toBeCloseTo(counted, -1);
+    });
+  });
+
+  it('takes back a Wi-Fi position of a phone at rest once the receiver finds it where it was', async () => {
+    const { counter } = await freshCounter();
+    const resting = (atS: number, eastM = 0): Position => ({
+      ...offsetPosition(start.latitude, start.longitude, 0, eastM),
+      speed: 0,
+      heading: 0,
+      accuracyM: 15,
+      timeMs: t0 + atS * 1000,
+      hasSpeed: true,
+    });
+    for (let atS = 0; atS <= 90; atS += 30) counter.takeIn(resting(atS));
+    // No speed, 60 m off, owning up to half of it.
+    counter.takeIn({ ...resting(120, 60), accuracyM: 30, hasSpeed: false });
+    counter.takeIn(resting(150, 2));
+    // Then it drives off north at 10 m/s: what it counts is the drive from where it rested.
+    for (let s = 1; s <= 20; s += 1) {
+      counter.takeIn({ ...fix({ northM: 10 * s, atS: 150 + s, speed: 10, accuracyM: 5 }) });
+    }
+    expect(counter.totalMeters).toBeCloseTo(200, -1);
+  });
+
+  it('says since when the phone stands: the last fix that moved it, whatever its jitter since', async () => {
+    const { counter } = await drivingCounter();
+    expect(counter.standingSinceMs).toBe(t0 + 2000);
+    const jitter = [24, 16, 25, 15].map((northM, i) =>
+      fix({ northM, atS: 60 * (i + 1), speed: 0 })
+    );
+    for (const position of jitter) counter.takeIn(position);
+    expect(counter.standingSinceMs).toBe(t0 + 2000);
+    expect(counter.isStandingFor(4 * 60_000, t0 + 4 * 60_000 + 1999)).toBe(false);
+    expect(counter.isStandingFor(4 * 60_000, t0 + 4 * 60_000 + 2000)).toBe(true);
+    counter.takeIn(fix({ northM: 60, atS: 301, speed: 8 }));
+    expect(counter.standingSinceMs).toBe(t0 + 301_000);
+    expect(counter.isStandingFor(60_000, t0 + 302_000)).toBe(false);
   });
 
   it('stores the total and the last counted point under the shared keys, its own state apart', async () => {

@@ -47,6 +47,10 @@ async function trackingPhone(counting: CountingMode) {
   return { phone, controller, handler };
 }
 
+/** Pushed readings, oldest first. */
+const pushedKm = (phone: SimPhone) =>
+  phone.backgroundCalls.map((call) => (call.args as { p_mileage_km: number }).p_mileage_km);
+
 const storedTotal = (phone: SimPhone) =>
   phone.storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)?.value;
 
@@ -54,7 +58,7 @@ describe('MileageTaskHandler, filtered counting', () => {
   it.each([
     { case: 'on the reading pushed', counting: 'filtered', resyncKm: 12_001, totalM: 350 },
     { case: 'on a workshop correction', counting: 'filtered', resyncKm: 12_500, totalM: 0 },
-    { case: 'in the default mode', counting: 'default', resyncKm: 12_001, totalM: 0 },
+    { case: 'in the standard mode', counting: 'standard', resyncKm: 12_001, totalM: 0 },
   ] as const)(
     'after a re-baseline $case, counts on from $totalM m',
     async ({ counting, resyncKm, totalM }) => {
@@ -77,6 +81,24 @@ describe('MileageTaskHandler, filtered counting', () => {
     }
   );
 
+  it('counts the drive of a killed service that comes back after the car parked', async () => {
+    const { phone, controller, handler } = await trackingPhone('filtered');
+    for (let northM = 0; northM <= 700; northM += 10) {
+      await phone.advance(1000);
+      await handler().onPosition(driving(phone, northM));
+    }
+    await phone.runner.kill();
+    // Two minutes: 1.4 km more at 12 m/s, then parked; the app restarts the service.
+    await phone.advance(120_000);
+    await controller.restartFromStored();
+    for (let tick = 0; tick < 3; tick += 1) {
+      await phone.advance(30_000);
+      await handler().onPosition({ ...driving(phone, 2100), speed: 0 });
+    }
+    expect(pushedKm(phone).at(-1)).toBe(12_002);
+    expect(storedTotal(phone)).toBeCloseTo(2100, -2);
+  });
+
   it('pushes no kilometre for a walk, and drops it when no drive follows within 10 minutes', async () => {
     const { phone, handler } = await trackingPhone('filtered');
     for (let step = 0; step <= 150; step += 1) {
@@ -84,8 +106,7 @@ describe('MileageTaskHandler, filtered counting', () => {
       await handler().onPosition({ ...driving(phone, step * 10), speed: 1.4 });
     }
     expect(storedTotal(phone)).toBe(0);
-    const pushed = () =>
-      phone.backgroundCalls.map((call) => (call.args as { p_mileage_km: number }).p_mileage_km);
+    const pushed = () => pushedKm(phone);
     expect(new Set(pushed())).toEqual(new Set([12_000]));
     await phone.advance(11 * 60_000);
     for (let step = 0; step <= 110; step += 1) {

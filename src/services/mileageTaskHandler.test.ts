@@ -109,7 +109,7 @@ async function startHandler(phone: SimPhone, stored: Stored = {}) {
     callback: () => undefined,
   });
   const context = phone.createTaskContext();
-  const handler = new MileageTaskHandler(context);
+  const handler = new MileageTaskHandler(context, { counting: 'standard' });
   await handler.onStart();
   return { handler, context };
 }
@@ -144,6 +144,7 @@ function rewriteReplies(rewrite: (reply: unknown) => unknown): void {
 
 afterEach(() => jest.restoreAllMocks());
 
+// The step-by-step rules, as a build with ODOMIRA_COUNTING=standard counts.
 describe('MileageTaskHandler', () => {
   it('is what the entry function registers in a fresh context', () => {
     const context = newPhone().createTaskContext();
@@ -412,7 +413,8 @@ describe('MileageTaskHandler', () => {
       await phone.runner.startService({
         notificationTitle: 'Odomira',
         notificationText: 'Suivi',
-        callback: startCallback,
+        callback: (context) =>
+          context.setTaskHandler(new MileageTaskHandler(context, { counting: 'standard' })),
       });
       const context = phone.runner.context as SimTaskContext;
       await phone.advance(0);

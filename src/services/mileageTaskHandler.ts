@@ -1,11 +1,13 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { buildCountingMode, type CountingMode } from '@/config/countingConfig';
+import { workshopPhone } from '@/config/workshopPhone';
 import { type TaskContext, type TaskHandler } from '@/platform/foregroundService/types';
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position, type PositionSubscription } from '@/platform/location/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { FilteredCounter } from '@/services/filteredCounter';
+import { MaintenanceReminders } from '@/services/maintenanceReminders';
 import { TrackingFixOptions, TrackingStreamOptions } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
@@ -49,6 +51,7 @@ export class MileageTaskHandler implements TaskHandler {
   private lastPushAt?: number;
   private readonly countingMode: CountingMode;
   private filtered?: FilteredCounter;
+  private reminders?: MaintenanceReminders;
 
   constructor(
     private readonly context: TaskContext,
@@ -62,6 +65,7 @@ export class MileageTaskHandler implements TaskHandler {
     const prefs = await this.context.preferences();
     this.prefs = prefs;
     this.vehicleId = prefs.getString(PrefKeys.vehicleId);
+    this.reminders = this.remindersFor(this.vehicleId);
     this.baselineKm = prefs.getInt(PrefKeys.odometerBaselineKm) ?? 0;
     this.lastSyncedKm = prefs.getInt(PrefKeys.lastSyncMileageKm) ?? this.baselineKm;
     this.totalMeters = prefs.getDouble(PrefKeys.trackingTotalMetersSinceBaseline) ?? 0;
@@ -163,12 +167,26 @@ export class MileageTaskHandler implements TaskHandler {
       if (error) return;
       this.lastPushAt = this.context.now();
       const confirmedKm = confirmedMileageOf(data);
+      // Not waited for: the reminders read and write the backend on their own.
+      if (confirmedKm !== undefined) void this.reminders?.takeReading(confirmedKm);
       if (confirmedKm === undefined || confirmedKm === this.lastSyncedKm) return;
       this.lastSyncedKm = confirmedKm;
       await this.prefs?.setInt(PrefKeys.lastSyncMileageKm, confirmedKm);
     } catch {
       // Offline or refused: the next position or tick pushes again.
     }
+  }
+
+  private remindersFor(vehicleId: string | undefined): MaintenanceReminders | undefined {
+    const { backendClient: client, context } = this;
+    if (vehicleId === undefined || client === undefined) return undefined;
+    return new MaintenanceReminders({
+      client,
+      vehicleId,
+      notifier: context.notifications,
+      nowMs: () => context.now() / 1000,
+      workshopPhone: () => workshopPhone(),
+    });
   }
 
   /** Whole seconds from `since` to now, truncated toward zero; negative if the clock went back. */

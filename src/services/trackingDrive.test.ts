@@ -46,12 +46,6 @@ describe('a drive on the simulated phone', () => {
 
       const countedM = phone.storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)
         ?.value as number;
-      const drivenM = routeLengthM(drive);
-      const gap = drivenM > 0 ? ` (${(((countedM - drivenM) / drivenM) * 100).toFixed(2)} %)` : '';
-      process.stdout.write(
-        `${name} ${JSON.stringify(options)}: driven ${drivenM.toFixed(1)} m, ` +
-          `counted ${countedM.toFixed(1)} m${gap}\n`
-      );
       expect(await backendReading(anonClient(), vehicleId)).toBe(
         12_000 + Math.floor(countedM / 1000)
       );
@@ -89,10 +83,6 @@ describe('a drive with the app in the background', () => {
       const drivenM = routeLengthM(at130);
       const countedM = phone.storage.peek(PrefKeys.trackingTotalMetersSinceBaseline)
         ?.value as number;
-      process.stdout.write(
-        `130 km/h ${JSON.stringify(options)}: driven ${drivenM.toFixed(1)} m, counted ` +
-          `${countedM.toFixed(1)} m (${(((countedM - drivenM) / drivenM) * 100).toFixed(2)} %)\n`
-      );
       expect(Math.abs(countedM - drivenM)).toBeLessThanOrEqual(drivenM * 0.01);
       expect(await backendReading(anonClient(), vehicleId)).toBe(
         12_000 + Math.floor(countedM / 1000)

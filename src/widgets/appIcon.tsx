@@ -11,6 +11,7 @@ const glyphs = {
   'battery-full': 0xe1a4,
   block: 0xe14b,
   build: 0xe869,
+  'build-circle': 0xef48,
   cancel: 0xe5c9,
   check: 0xe5ca,
   'check-circle': 0xe86c,

@@ -19,10 +19,15 @@ export type AppTextInputProps = Omit<
  */
 const restingLabelInset = (hasLeadingIcon: boolean) => (hasLeadingIcon ? 64 : 32);
 
+/** The field's text size (Paper's resting label takes it), and the one step down a long label may take. */
+const fieldFontSize = 16;
+const compactFontSize = 15;
+
 /**
  * A filled `panel` text field with a `line` outline that turns into a thicker `gold` one while
  * focused; its label and hint stay `slate`. Paper draws its label on one line and cuts what does
- * not fit; a label too long for the field at rest is set above the field instead, where it wraps.
+ * not fit: a label a little too long for the field at rest has the field's text one step smaller
+ * (the floated label keeps its size), and one longer still is set above the field, where it wraps.
  */
 export function AppTextInput({
   label,
@@ -37,11 +42,12 @@ export function AppTextInput({
   const [isFocused, setFocused] = useState(false);
   const [fieldWidth, setFieldWidth] = useState<number | undefined>(undefined);
   const [labelWidth, setLabelWidth] = useState<number | undefined>(undefined);
-  const isLabelAbove =
-    label !== undefined &&
-    fieldWidth !== undefined &&
-    labelWidth !== undefined &&
-    labelWidth > fieldWidth - restingLabelInset(rest.left !== undefined);
+  const labelRoom =
+    fieldWidth === undefined ? undefined : fieldWidth - restingLabelInset(rest.left !== undefined);
+  const isLong = labelRoom !== undefined && labelWidth !== undefined && labelWidth > labelRoom;
+  // A text's width follows its size.
+  const isLabelAbove = isLong && (labelWidth * compactFontSize) / fieldFontSize > (labelRoom ?? 0);
+  const isCompact = isLong && !isLabelAbove;
   const labelColour = { color: textInput.labelColor };
   return (
     <View onLayout={(event: LayoutChangeEvent) => setFieldWidth(event.nativeEvent.layout.width)}>
@@ -72,7 +78,11 @@ export function AppTextInput({
         accessibilityLabel={accessibilityLabel ?? label}
         // A label element keeps its own colour, where a text label would take the outline's.
         label={
-          label === undefined || isLabelAbove ? undefined : <Text style={labelColour}>{label}</Text>
+          label === undefined || isLabelAbove ? undefined : (
+            <Text testID={testID === undefined ? undefined : `${testID}-label`} style={labelColour}>
+              {label}
+            </Text>
+          )
         }
         placeholderTextColor={textInput.hintColor}
         outlineColor={textInput.borderColor}
@@ -81,7 +91,11 @@ export function AppTextInput({
           borderRadius: textInput.borderRadius,
           borderWidth: isFocused ? textInput.focusedBorderWidth : textInput.borderWidth,
         }}
-        style={[{ backgroundColor: textInput.fill }, style]}
+        style={[
+          { backgroundColor: textInput.fill },
+          isCompact && { fontSize: compactFontSize },
+          style,
+        ]}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);

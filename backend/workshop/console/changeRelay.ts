@@ -4,8 +4,11 @@ import { type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js
 
 import { type ConsoleChange } from './consoleApi';
 
-/** The tables whose changes move the console's figures; a push changes its vehicle's row. */
-const followedTables = ['vehicles', 'maintenance_logs'] as const;
+/**
+ * The tables whose changes move the console's figures; a push changes its vehicle's row, and a
+ * reminder tells that the customer was told.
+ */
+const followedTables = ['vehicles', 'maintenance_logs', 'maintenance_reminders'] as const;
 
 type Row = Record<string, unknown>;
 

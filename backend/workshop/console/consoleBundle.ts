@@ -19,6 +19,8 @@ export async function buildConsoleBundle(): Promise<ConsoleBundle> {
     write: false,
     outdir: 'out',
     logLevel: 'silent',
+    // Served by the console beside the bundle (consoleFonts.ts).
+    external: ['/fonts/*'],
   });
   const output = (extension: string) =>
     result.outputFiles.find((file) => file.path.endsWith(extension))?.text ?? '';

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 
@@ -190,6 +191,9 @@ describe('console reads', () => {
 
     expect(await plates('')).toEqual([overdue.plate, due.plate]);
     expect(await plates('?within=2000')).toEqual([overdue.plate, due.plate, later.plate]);
+    // "1 500 km or fewer": an item with exactly that many left is in.
+    expect(await plates('?within=1500')).toEqual([overdue.plate, due.plate, later.plate]);
+    expect(await plates('?within=1499')).toEqual([overdue.plate, due.plate]);
     expect(await plates('?within=0&overdue=1')).toEqual([overdue.plate]);
     const refused = await send('/api/due?within=-5', { headers: asPage() });
     expect([refused.status, JSON.parse(refused.body).message]).toEqual([
@@ -226,12 +230,79 @@ describe('console reads', () => {
     const lines = answer.body.split('\r\n');
     expect(lines[0]).toBe(
       '\uFEFFPlaque;Téléphone;Marque;Modèle;Entretien;Kilométrage;Échéance;Reste (km);' +
-        'Retard (km);État'
+        'Retard (km);État;Prévenu le'
     );
     expect(lines.find((line) => line.startsWith(`${plate};`))).toBe(
       `${plate};${phone};"'=HYPERLINK(""http://evil.example"")";"Golf; 7";Vidange huile;` +
-        '31\u202F000;31\u202F400;400;;Bientôt'
+        '31\u202F000;31\u202F400;400;;Bientôt;'
     );
+  });
+
+  it('tells when the customer was told of an item, until the workshop records it done', async () => {
+    const { vehicleId, plate } = await vehicleWithOilChange(31_000, 23_400);
+    const [item] = (await workshop.vehicle(vehicleId)).items;
+    const { data } = await anonClient().rpc('record_maintenance_reminder', {
+      p_item_id: item.id,
+      p_state: 'nearly_due',
+      p_interval_start_km: 23_400,
+      p_interval_target_km: 31_400,
+      p_reading_km: 31_000,
+    });
+    expect(data).toEqual({ status: 'recorded' });
+    const told = await client
+      .from('maintenance_reminders')
+      .select('reminded_at')
+      .eq('item_id', item.id)
+      .single();
+    const remindedAt = (told.data as { reminded_at: string }).reminded_at;
+
+    const due = JSON.parse((await send('/api/due?within=1000', { headers: asPage() })).body);
+    const line = (due as DueItem[]).find((candidate) => candidate.id === item.id);
+    expect(line?.remindedAt).toBe(remindedAt);
+    const detail = async () =>
+      JSON.parse(
+        (await send(`/api/vehicles/${vehicleId}`, { headers: asPage() })).body
+      ) as VehicleDetail;
+    expect((await detail()).items[0].remindedAt).toBe(remindedAt);
+    const csv = (await send('/api/due.csv?within=1000', { headers: asPage() })).body;
+    const day = new Intl.DateTimeFormat('fr-FR', {
+      timeZone: 'UTC',
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    }).format(new Date(remindedAt));
+    expect(csv.split('\r\n').find((row) => row.startsWith(`${plate};`))).toMatch(
+      new RegExp(`;Bientôt;${day.replace(/\//g, '\\/')}$`)
+    );
+
+    // Done: the new interval's customer has not been told of anything yet.
+    expect((await post(`/api/items/${item.id}/done`, { km: '31000' })).status).toBe(200);
+    expect((await detail()).items[0].remindedAt).toBeNull();
+  });
+});
+
+describe('console page', () => {
+  it("serves the style sheet's Inter files from the npm package, byte for byte", async () => {
+    const styles = (await send('/console.css', { headers: asPage() })).body;
+    const addresses = [...styles.matchAll(/url\(["']?(\/fonts\/[^"')]+)["']?\)/g)].map(
+      (match) => match[1]
+    );
+    expect(addresses).toEqual([
+      '/fonts/Inter_400Regular.ttf',
+      '/fonts/Inter_600SemiBold.ttf',
+      '/fonts/Inter_700Bold.ttf',
+    ]);
+    for (const address of addresses) {
+      const answer = await fetch(`${self()}${address}`, { headers: asPage() });
+      const weight = address.slice('/fonts/Inter_'.length, -'.ttf'.length);
+      const packaged = await readFile(
+        require.resolve(`@expo-google-fonts/inter/${weight}/Inter_${weight}.ttf`)
+      );
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'font/ttf']);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(packaged)).toBe(true);
+    }
+    expect((await send('/fonts/Inter_400Regular.ttf')).status).toBe(401);
+    expect((await send('/fonts/Inter_100Thin.ttf', { headers: asPage() })).status).toBe(404);
   });
 });
 

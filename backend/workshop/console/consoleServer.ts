@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
@@ -7,6 +8,7 @@ import { type ChangeRelay, startChangeRelay } from './changeRelay';
 import { type ConsoleAccess, decideAccess, newConsoleToken } from './consoleAccess';
 import { chartDays, type VehicleDetail, type VehicleSummary } from './consoleApi';
 import { buildConsoleBundle, type ConsoleBundle } from './consoleBundle';
+import { consoleFontFiles } from './consoleFonts';
 import { defaultDueWithinKm, type DueFilter, dueItems, itemStanding } from './dueItems';
 import { dueItemsCsv } from './dueItemsCsv';
 import {
@@ -61,7 +63,7 @@ interface ConsoleOptions {
   client: SupabaseClient;
   /** 0 picks a free port. */
   port: number;
-  /** The workshop's time zone, for the days of the chart. */
+  /** The workshop's time zone, for the days of the chart and of the export. */
   timeZone?: string;
   /** Read page size; the hosted service's cap by default. */
   pageSize?: number;
@@ -168,13 +170,28 @@ class ConsoleRoutes {
     if (pathname === '/console.css') {
       return send(response, 200, 'text/css; charset=utf-8', bundle.styles);
     }
+    const fontFile = consoleFontFiles.get(pathname);
+    if (fontFile) {
+      const font = await readFile(fontFile);
+      // The same bytes at every start: the browser may keep them.
+      response.writeHead(200, {
+        ...securityHeaders,
+        'Content-Type': 'font/ttf',
+        'Cache-Control': 'max-age=86400',
+      });
+      response.end(font);
+      return;
+    }
     if (pathname === '/api/events') return this.openStream(request, response);
     if (pathname === '/api/due') {
       const filter = dueFilter(searchParams);
       return sendJson(response, 200, dueItems(await workshop.listVehicles(), filter));
     }
     if (pathname === '/api/due.csv') {
-      const csv = dueItemsCsv(dueItems(await workshop.listVehicles(), dueFilter(searchParams)));
+      const csv = dueItemsCsv(
+        dueItems(await workshop.listVehicles(), dueFilter(searchParams)),
+        this.timeZone
+      );
       response.writeHead(200, {
         ...securityHeaders,
         'Content-Type': 'text/csv; charset=utf-8',

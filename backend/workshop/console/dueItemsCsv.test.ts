@@ -10,6 +10,7 @@ const item: DueItem = {
   startKm: 0,
   targetKm: 8000,
   lastCompletedKm: null,
+  remindedAt: null,
   remainingKm: 1200,
   progress: 0.85,
   dueState: 'onSchedule',
@@ -22,7 +23,7 @@ const item: DueItem = {
 
 /** The model's cell of the one data line. */
 const modelCell = (model: string) =>
-  dueItemsCsv([{ ...item, model, make: 'M' }])
+  dueItemsCsv([{ ...item, model, make: 'M' }], 'UTC')
     .split('\r\n')[1]
     .split(';M;')[1]
     .split(';Vidange')[0];
@@ -44,18 +45,27 @@ describe('dueItemsCsv', () => {
   });
 
   it.each([
-    [1200, 'onSchedule', '1\u202F200;;À jour'],
-    [0, 'overdue', ';0;En retard'],
-    [-12_500, 'overdue', ';12\u202F500;En retard'],
+    [1200, 'onSchedule', '1\u202F200;;À jour;'],
+    [0, 'overdue', ';0;En retard;'],
+    [-12_500, 'overdue', ';12\u202F500;En retard;'],
   ] as const)('writes %i km left as %s', (remainingKm, dueState, tail) => {
-    const [, line] = dueItemsCsv([{ ...item, remainingKm, dueState }]).split('\r\n');
+    const [, line] = dueItemsCsv([{ ...item, remainingKm, dueState }], 'UTC').split('\r\n');
     expect(line.endsWith(tail)).toBe(true);
   });
 
+  it.each([
+    ['UTC', '02/01/2027'],
+    ['Africa/Casablanca', '03/01/2027'],
+  ])('writes the day the customer was told in the time zone %s', (timeZone, day) => {
+    const told = { ...item, remindedAt: '2027-01-02T23:30:00+00:00' };
+    const [, line] = dueItemsCsv([told], timeZone).split('\r\n');
+    expect(line.endsWith(`;À jour;${day}`)).toBe(true);
+  });
+
   it('starts with a byte order mark and ends every line with CRLF, header only when empty', () => {
-    const csv = dueItemsCsv([]);
+    const csv = dueItemsCsv([], 'UTC');
     expect(csv.startsWith('\uFEFFPlaque;')).toBe(true);
-    expect(csv.endsWith('État\r\n')).toBe(true);
+    expect(csv.endsWith('État;Prévenu le\r\n')).toBe(true);
     expect(csv.split('\r\n')).toHaveLength(2);
   });
 });

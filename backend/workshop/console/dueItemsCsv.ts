@@ -9,7 +9,7 @@ const dueStateLabels: Record<DueItem['dueState'], string> = {
 };
 
 /** The columns of the export, in order, with how each cell is read off an item. */
-const columns: [string, (item: DueItem) => string][] = [
+const columns = (timeZone: string): [string, (item: DueItem) => string][] => [
   ['Plaque', (item) => item.plate],
   ['Téléphone', (item) => item.phone ?? ''],
   ['Marque', (item) => item.make ?? ''],
@@ -20,7 +20,14 @@ const columns: [string, (item: DueItem) => string][] = [
   ['Reste (km)', (item) => (item.remainingKm > 0 ? formatFrenchNumber(item.remainingKm) : '')],
   ['Retard (km)', (item) => (item.remainingKm > 0 ? '' : formatFrenchNumber(-item.remainingKm))],
   ['État', (item) => dueStateLabels[item.dueState]],
+  ['Prévenu le', (item) => (item.remindedAt ? reminderDate(item.remindedAt, timeZone) : '')],
 ];
+
+/** The day the customer was told, "03/01/2027", in the workshop's time zone. */
+function reminderDate(at: string, timeZone: string): string {
+  const format = { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' } as const;
+  return new Intl.DateTimeFormat('fr-FR', format).format(new Date(at));
+}
 
 /** A spreadsheet runs a cell that starts like a formula: the apostrophe makes it text. */
 function neutralised(cell: string): string {
@@ -36,12 +43,14 @@ function quoted(cell: string): string {
  * "À prévoir" for a spreadsheet or a mailing: UTF-8 with a byte order mark (so that a
  * spreadsheet takes it for UTF-8), semicolons as French spreadsheets expect, CRLF line ends.
  * Figures are French ones; an overdue item has its "Retard" filled in instead of its "Reste".
+ * "Prévenu le" is the day, in `timeZone`, the customer's phone told them of the item, if it has.
  */
-export function dueItemsCsv(items: DueItem[]): string {
+export function dueItemsCsv(items: DueItem[], timeZone: string): string {
+  const cells = columns(timeZone);
   const line = (cells: string[]) => cells.map((cell) => quoted(neutralised(cell))).join(';');
   const lines = [
-    line(columns.map(([title]) => title)),
-    ...items.map((item) => line(columns.map(([, cell]) => cell(item)))),
+    line(cells.map(([title]) => title)),
+    ...items.map((item) => line(cells.map(([, cell]) => cell(item)))),
   ];
   return `\uFEFF${lines.map((text) => `${text}\r\n`).join('')}`;
 }

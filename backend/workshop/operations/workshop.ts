@@ -15,6 +15,8 @@ export interface WorkshopItem {
   startKm: number;
   targetKm: number;
   lastCompletedKm: number | null;
+  /** When the customer's phone last told them of this item in its current interval, or null. */
+  remindedAt: string | null;
 }
 
 export interface WorkshopVehicle {
@@ -49,6 +51,7 @@ interface VehicleRows {
   items: Row[];
   profiles: Row[];
   alerts: Row[];
+  reminders: Row[];
   lastPushes: Map<string, string>;
 }
 
@@ -111,7 +114,27 @@ function labelOf(serviceType: string): string {
   return ServiceType.values.find((type) => type.dbValue === serviceType)?.label ?? serviceType;
 }
 
-function toItem(row: Row): WorkshopItem {
+/**
+ * The latest reminder of each item's current interval: a reminder of an interval the workshop has
+ * since closed ("done"), or one a correction cleared, no longer tells that the customer knows.
+ */
+function remindedAtByItem(items: Row[], reminders: Row[]): Map<string, string> {
+  const intervals = new Map(
+    items.map((row) => [row.id as string, `${row.start_mileage_km} ${row.target_mileage_km}`])
+  );
+  const latest = new Map<string, string>();
+  for (const reminder of reminders) {
+    const itemId = reminder.item_id as string;
+    const interval = `${reminder.interval_start_km} ${reminder.interval_target_km}`;
+    if (reminder.cleared_at !== null || intervals.get(itemId) !== interval) continue;
+    const at = reminder.reminded_at as string;
+    const known = latest.get(itemId);
+    if (known === undefined || Date.parse(at) > Date.parse(known)) latest.set(itemId, at);
+  }
+  return latest;
+}
+
+function toItem(row: Row, remindedAt: string | null): WorkshopItem {
   return {
     id: row.id as string,
     serviceType: row.service_type as string,
@@ -120,6 +143,7 @@ function toItem(row: Row): WorkshopItem {
     startKm: row.start_mileage_km as number,
     targetKm: row.target_mileage_km as number,
     lastCompletedKm: (row.last_completed_km as number | null) ?? null,
+    remindedAt,
   };
 }
 
@@ -134,26 +158,28 @@ export class Workshop {
   async listVehicles(): Promise<WorkshopVehicle[]> {
     // Vehicles first: a vehicle's profile is older than it, so none read here lacks its phone.
     const vehicles = await this.readAll('vehicles');
-    const [items, profiles, alerts, lastPushes] = await Promise.all([
+    const [items, profiles, alerts, reminders, lastPushes] = await Promise.all([
       this.readAll('maintenance_logs'),
       this.readAll('profiles'),
       this.readAll('vehicle_alerts'),
+      this.readAll('maintenance_reminders'),
       this.lastPushes(vehicles.map((row) => row.id as string)),
     ]);
-    return this.assemble({ vehicles, items, profiles, alerts, lastPushes });
+    return this.assemble({ vehicles, items, profiles, alerts, reminders, lastPushes });
   }
 
   /** One vehicle with its items, phone and last push; a WorkshopError when there is none. */
   async vehicle(vehicleId: string): Promise<WorkshopVehicle> {
     const vehicles = await this.readAll('vehicles', 'id', [vehicleId]);
     if (vehicles.length === 0) throw new WorkshopError("Ce véhicule n'existe plus.");
-    const [items, profiles, alerts, lastPushes] = await Promise.all([
+    const [items, profiles, alerts, reminders, lastPushes] = await Promise.all([
       this.readAll('maintenance_logs', 'vehicle_id', [vehicleId]),
       this.readAll('profiles', 'id', [vehicles[0].profile_id as string]),
       this.readAll('vehicle_alerts', 'vehicle_id', [vehicleId]),
+      this.readAll('maintenance_reminders', 'vehicle_id', [vehicleId]),
       this.lastPushes([vehicleId]),
     ]);
-    return this.assemble({ vehicles, items, profiles, alerts, lastPushes })[0];
+    return this.assemble({ vehicles, items, profiles, alerts, reminders, lastPushes })[0];
   }
 
   /** The vehicle with that plate, however it is spelt; a WorkshopError when there is none. */
@@ -183,7 +209,7 @@ export class Workshop {
   }
 
   async setItemEnabledById(itemId: string, enabled: boolean): Promise<WorkshopItem> {
-    return toItem(
+    return this.itemFrom(
       await this.call('workshop_set_item_enabled', { p_item_id: itemId, p_enabled: enabled })
     );
   }
@@ -194,7 +220,7 @@ export class Workshop {
   }
 
   async recordItemDoneById(itemId: string, km: number): Promise<WorkshopItem> {
-    return toItem(
+    return this.itemFrom(
       await this.call('workshop_record_item_done', { p_item_id: itemId, p_mileage_km: km })
     );
   }
@@ -217,7 +243,7 @@ export class Workshop {
       throw new WorkshopError(`Ce véhicule a déjà un entretien « ${type.label} ».`);
     }
     if (error) throw new WorkshopError(`Ajout refusé : ${error.message}`);
-    return toItem(data as Row);
+    return this.itemFrom(data as Row);
   }
 
   /** The highest reading pushed on each of the last `days` days, oldest first. */
@@ -236,6 +262,7 @@ export class Workshop {
     items,
     profiles,
     alerts,
+    reminders,
     lastPushes,
   }: VehicleRows): WorkshopVehicle[] {
     const alertCounts = new Map<string, number>();
@@ -245,9 +272,10 @@ export class Workshop {
     }
     const alertsOf = (id: string, kind: string) => alertCounts.get(`${id} ${kind}`) ?? 0;
     const byVehicle = new Map<string, WorkshopItem[]>();
+    const remindedAt = remindedAtByItem(items, reminders);
     for (const row of items) {
       const list = byVehicle.get(row.vehicle_id as string) ?? [];
-      list.push(toItem(row));
+      list.push(toItem(row, remindedAt.get(row.id as string) ?? null));
       byVehicle.set(row.vehicle_id as string, list);
     }
     const phones = new Map(profiles.map((row) => [row.id as string, row.phone as string]));
@@ -268,6 +296,12 @@ export class Workshop {
         isUnprovenPhone: alertsOf(row.id as string, 'unproven_phone') > 0,
       }))
       .sort((a, b) => a.plate.localeCompare(b.plate));
+  }
+
+  /** The item of a `maintenance_logs` row, with its reminder read. */
+  private async itemFrom(row: Row): Promise<WorkshopItem> {
+    const reminders = await this.readAll('maintenance_reminders', 'item_id', [row.id as string]);
+    return toItem(row, remindedAtByItem([row], reminders).get(row.id as string) ?? null);
   }
 
   private async itemOf(plate: string, type: ServiceType): Promise<WorkshopItem> {

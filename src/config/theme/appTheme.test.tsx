@@ -4,6 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { loadAsync } from 'expo-font';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
@@ -12,6 +13,7 @@ import { AppTheme, Palette, type TextVariant } from '@/config/theme';
 import { AppBar, AppStackHeader } from '@/widgets/appBar';
 import { AppButton } from '@/widgets/appButton';
 import { AppCard } from '@/widgets/appCard';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -19,6 +21,10 @@ import { AppTextInput } from '@/widgets/appTextInput';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 const white = '#FFFFFF';
+
+// Paper's icons (the app's Material Icons) load their font once mounted and draw again when it is
+// there: loaded beforehand, the back arrow is drawn at once, not after the test has looked.
+beforeAll(() => loadAsync(AppIcon.font));
 
 function renderThemed(ui: ReactElement) {
   return render(<AppThemeProvider>{ui}</AppThemeProvider>);

@@ -20,6 +20,7 @@ import {
 } from '@/platform/foregroundService/types';
 import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
 import { type LocationProvider } from '@/platform/location/types';
+import { androidNotifier } from '@/platform/notifications/androidNotifier';
 import { type PermissionManager } from '@/platform/permissions/types';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
@@ -29,7 +30,9 @@ import { BackgroundTrackingService } from '@/services/backgroundTrackingService'
 import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
+import { ellipsoidDistance } from '@/utils/ellipsoidDistance';
 import { backendReading } from '@test/backendReading';
+import { FakeNotificationModule } from '@test/fakeNotificationModule';
 import { FakeTrackingModule } from '@test/fakeTrackingModule';
 import { anonClient, registerTestVehicle, testBackend } from '@test/testBackend';
 
@@ -134,6 +137,7 @@ const contextOn = (location: LocationProvider) => () =>
   new AndroidTaskContext({
     location,
     storage: asyncStorageBacking,
+    notifier: androidNotifier(new FakeNotificationModule()),
     newBackendClient: (fetch) =>
       createBackendClient(testBackend().url, testBackend().publishableKey, { fetch }),
   });
@@ -370,14 +374,14 @@ const everythingGranted: PermissionManager = {
   request: async () => 'granted',
 };
 
-/** Going north from a point in Casablanca, `stepsOf400M` steps of about 400 m. */
+/** Going north from a point in Casablanca at 50 km/h, `stepsOf400M` steps of about 400 m. */
 const north = (stepsOf400M: number): NativeFix => ({
   latitude: 33.5731 + stepsOf400M * 0.0036,
   longitude: -7.5898,
   speed: 13.9,
   heading: 0,
   accuracyM: 4,
-  timeMs: 1_700_000_000_000,
+  timeMs: 1_700_000_000_000 + stepsOf400M * 29_000,
   hasSpeed: true,
 });
 
@@ -415,11 +419,21 @@ describe('the tracking controller and the mileage handler on this runner', () =>
 
     await service.resyncBaseline(12_001);
     await waitFor(() => expect(streamsOpen()).toBe(1));
+    const stepM = ellipsoidDistance(
+      north(0).latitude,
+      north(0).longitude,
+      north(1).latitude,
+      north(1).longitude
+    );
     native.receive(north(4));
     await waitFor(async () => {
       const stored = await asyncStorageBacking.loadAll();
-      // Counted from the fix the previous context stored, over the zeroed total.
-      expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(400.75, 0);
+      // Counted on from the fix the previous context stored; the metres driven past the kilometre
+      // the phone pushed itself stay in the total.
+      expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(
+        4 * stepM - 1000,
+        0
+      );
       expect(stored.get(PrefKeys.odometerBaselineKm)?.value).toBe(12_001);
     });
     expect(await backendReading(anonClient(), vehicleId)).toBe(12_001);

@@ -7,9 +7,11 @@ import {
   type Position,
   type PositionSubscription,
 } from '@/platform/location/types';
+import { androidNotifier } from '@/platform/notifications/androidNotifier';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { createBackendClient } from '@/services/backendClient';
 import { PrefKeys } from '@/utils/constants';
+import { FakeNotificationModule } from '@test/fakeNotificationModule';
 import { testBackend } from '@test/testBackend';
 
 /** The phone's GPS: a test delivers positions and answers fix requests by hand. */
@@ -72,6 +74,7 @@ function newContext(gps = new FakeGps()) {
   const context = new AndroidTaskContext({
     location: gps,
     storage: asyncStorageBacking,
+    notifier: androidNotifier(new FakeNotificationModule()),
     newBackendClient: createClient,
   });
   return { context, gps, createClient };

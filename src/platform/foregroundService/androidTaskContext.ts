@@ -4,6 +4,7 @@ import { ContextLife } from '@/platform/foregroundService/contextLife';
 import { guardedFetch } from '@/platform/foregroundService/guardedFetch';
 import { type TaskContext, type TaskHandler } from '@/platform/foregroundService/types';
 import { type LocationProvider, type PositionSubscription } from '@/platform/location/types';
+import { type Notifier } from '@/platform/notifications/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceBacking, type PreferenceStore } from '@/platform/preferences/types';
 
@@ -11,6 +12,7 @@ import { type PreferenceBacking, type PreferenceStore } from '@/platform/prefere
 export interface AndroidContextParts {
   location: LocationProvider;
   storage: PreferenceBacking;
+  notifier: Notifier;
   /** Makes the context's backend client on the fetch it is given. */
   newBackendClient: (fetch: typeof globalThis.fetch) => SupabaseClient;
 }
@@ -24,6 +26,7 @@ export interface AndroidContextParts {
  */
 export class AndroidTaskContext implements TaskContext {
   readonly location: LocationProvider;
+  readonly notifications: Notifier;
   private readonly life = new ContextLife();
   private handler?: TaskHandler;
   private client?: SupabaseClient;
@@ -31,7 +34,11 @@ export class AndroidTaskContext implements TaskContext {
   private readonly subscriptions = new Set<PositionSubscription>();
 
   constructor(private readonly resources: AndroidContextParts) {
-    const { location } = resources;
+    const { location, notifier } = resources;
+    this.notifications = {
+      canPost: () => this.life.gate(() => notifier.canPost()),
+      post: (notification) => this.life.gate(() => notifier.post(notification)),
+    };
     this.location = {
       isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
       watchPosition: (options, onPosition, onError) =>

@@ -1,8 +1,10 @@
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import { type TaskContext } from '@/platform/foregroundService/types';
+import { androidNotifier } from '@/platform/notifications/androidNotifier';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 import { createBackendClient } from '@/services/backendClient';
 import { SimPhone } from '@/simulator/phone/simPhone';
+import { FakeNotificationModule } from '@test/fakeNotificationModule';
 import { testBackend } from '@test/testBackend';
 
 const newBackendClient = (fetch: typeof globalThis.fetch) =>
@@ -16,6 +18,7 @@ const kinds: { kind: string; make: () => { context: TaskContext; end: () => void
       const context = new AndroidTaskContext({
         location: new SimPhone({}).serviceLocation,
         storage: asyncStorageBacking,
+        notifier: androidNotifier(new FakeNotificationModule()),
         newBackendClient,
       });
       return { context, end: () => context.end() };

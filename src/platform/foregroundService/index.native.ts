@@ -16,6 +16,8 @@ import {
 } from '@/platform/foregroundService/types';
 import { locationProvider } from '@/platform/location';
 import { createServiceLocationProvider } from '@/platform/location/serviceLocationProvider';
+import { androidNotifier } from '@/platform/notifications/androidNotifier';
+import { type NotificationModule } from '@/platform/notifications/notificationModule';
 import { asyncStorageBacking } from '@/platform/preferences/asyncStorageBacking';
 
 /**
@@ -27,18 +29,20 @@ export function createForegroundServiceRunner({
   entry,
   newBackendClient,
 }: RunnerBinding): ForegroundServiceRunner {
-  const native = requireNativeModule<TrackingServiceModule & ServiceFixModule>(
+  const native = requireNativeModule<TrackingServiceModule & ServiceFixModule & NotificationModule>(
     TrackingServiceModuleName
   );
   // The background contexts take the service's own fixes, which go on without a screen;
   // expo-location's watch stops as soon as the app leaves the foreground.
   const serviceLocation = createServiceLocationProvider(native, locationProvider);
+  const notifier = androidNotifier(native);
   const runner = new AndroidForegroundService({
     native,
     newContext: () =>
       new AndroidTaskContext({
         location: serviceLocation,
         storage: asyncStorageBacking,
+        notifier,
         newBackendClient,
       }),
     systemEntry: entry,

@@ -1,6 +1,7 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { type LocationProvider } from '@/platform/location/types';
+import { type Notifier } from '@/platform/notifications/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
 
 export interface NotificationOptions {
@@ -59,6 +60,8 @@ export interface TaskHandler {
  */
 export interface TaskContext {
   readonly location: LocationProvider;
+  /** Posts the app's notifications (not the service's ongoing one). */
+  readonly notifications: Notifier;
   /** This context's backend client, initialised with the app's backend settings on first use. */
   backendClient(): SupabaseClient;
   /** This context's preference store; the first call loads every stored value into its copy. */

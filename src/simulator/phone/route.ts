@@ -1,6 +1,6 @@
 import { distanceBetween } from '@/platform/location/distanceBetween';
 import { type Position } from '@/platform/location/types';
-import { bearing } from '@/simulator/phone/geo';
+import { bearing } from '@/utils/bearing';
 
 /**
  * A drive as a GeoJSON LineString feature. `speedsKmh[i]` is the speed on the segment from vertex

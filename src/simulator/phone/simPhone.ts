@@ -7,6 +7,7 @@ import { SimClock } from '@/simulator/phone/simClock';
 import { SimForegroundService } from '@/simulator/phone/simForegroundService';
 import { SimGps } from '@/simulator/phone/simGps';
 import { type SettingsPage, SimLocationProvider } from '@/simulator/phone/simLocationProvider';
+import { SimNotifications } from '@/simulator/phone/simNotifications';
 import { SimPermissions } from '@/simulator/phone/simPermissions';
 import { MemoryStorage, sessionStorageOver, type SimStorage } from '@/simulator/phone/simStorage';
 import { SimTaskContext } from '@/simulator/phone/simTaskContext';
@@ -38,6 +39,8 @@ export class SimPhone {
   readonly clock: SimClock;
   readonly gps: SimGps;
   readonly permissions: SimPermissions;
+  /** The app's own notifications, in the shade. */
+  readonly notifications: SimNotifications;
   readonly storage: SimStorage;
   /** The same device storage as the backend client's session store sees it. */
   readonly sessionStorage: SessionStorage;
@@ -60,6 +63,7 @@ export class SimPhone {
     this.clock = new SimClock(options.startWallMs);
     this.gps = new SimGps(this.clock, changed);
     this.permissions = new SimPermissions(changed);
+    this.notifications = new SimNotifications(this.permissions, () => this.clock.nowMs(), changed);
     this.storage = options.storage ?? new MemoryStorage();
     this.sessionStorage = sessionStorageOver(this.storage);
     const settings = {
@@ -95,6 +99,7 @@ export class SimPhone {
       clock: this.clock,
       location: this.serviceLocation,
       storage: this.storage,
+      notifier: this.notifications,
       newBackendClient: (fetch) => {
         if (!this.newBackendClient) {
           throw new Error('The simulated phone has no backend: bindBackend was never called.');

@@ -4,6 +4,7 @@ import { ContextLife } from '@/platform/foregroundService/contextLife';
 import { guardedFetch } from '@/platform/foregroundService/guardedFetch';
 import { type TaskContext, type TaskHandler } from '@/platform/foregroundService/types';
 import { type LocationProvider } from '@/platform/location/types';
+import { type Notifier } from '@/platform/notifications/types';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceBacking, type PreferenceStore } from '@/platform/preferences/types';
 import { type BackgroundCall, backgroundCallObserver } from '@/simulator/phone/backgroundCalls';
@@ -15,6 +16,7 @@ export interface SimContextParts {
   clock: SimClock;
   location: LocationProvider;
   storage: PreferenceBacking;
+  notifier: Notifier;
   /** Makes the context's backend client on the fetch it is given. */
   newBackendClient: (fetch: typeof globalThis.fetch) => SupabaseClient;
   logCall: (call: BackgroundCall) => void;
@@ -24,6 +26,7 @@ export interface SimContextParts {
 export class SimTaskContext implements TaskContext {
   readonly life: ContextLife;
   readonly location: LocationProvider;
+  readonly notifications: Notifier;
   private handler?: TaskHandler;
   private client?: SupabaseClient;
   private store?: Promise<PreferenceStore>;
@@ -31,6 +34,11 @@ export class SimTaskContext implements TaskContext {
   constructor(private readonly resources: SimContextParts) {
     this.life = new ContextLife((work) => resources.clock.holdUntil(work));
     this.location = contextLocationProvider(resources.location, this.life);
+    const { notifier } = resources;
+    this.notifications = {
+      canPost: () => this.life.gate(() => notifier.canPost()),
+      post: (notification) => this.life.gate(() => notifier.post(notification)),
+    };
   }
 
   backendClient(): SupabaseClient {

@@ -23,8 +23,8 @@ const routeLabels: Record<RouteId, string> = {
 };
 
 const CountingLabels: Record<CountingMode, string> = {
-  default: 'Comptage : standard',
   filtered: 'Comptage : filtré',
+  standard: 'Comptage : standard',
 };
 
 const statusLabels: Record<DriveStatus, string> = {

@@ -4,6 +4,7 @@ import { appPhone } from '@/simulator/phone/appPhone';
 import { loadRouteAsset } from '@/simulator/phone/routeAsset';
 import { SimDrive } from '@/simulator/phone/simDrive';
 import { type SimPhone } from '@/simulator/phone/simPhone';
+import { dropAnimatedFallbackWarning } from '@/simulator/phoneFrame/animatedFallbackWarning';
 import { SimulatedPhone } from '@/simulator/phoneFrame/simulatedPhone';
 
 declare global {
@@ -13,6 +14,7 @@ declare global {
   }
 }
 
+dropAnimatedFallbackWarning();
 const appDrive = new SimDrive(appPhone, loadRouteAsset);
 void appDrive.selectRoute('cityLoop');
 window.odomiraSim = appPhone;

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Palette, Shades } from '@/config/theme';
 import { type SimPhone } from '@/simulator/phone/simPhone';
+import { ReminderNotifications } from '@/simulator/phoneFrame/reminderNotifications';
 import { interFont } from '@/utils/interFonts';
 import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
@@ -11,7 +12,8 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 /**
  * The top of the phone's screen: the status bar with the phone's time, then the ongoing
  * notification while the service runs. Without a notification the app starts right under the
- * status bar, as on the phone; the notification, while it shows, moves the app down by its strip.
+ * status bar, as on the phone; the notification, while it shows, moves the app down by its strip,
+ * and so do the app's own notifications under it until they are tapped.
  */
 export function NotificationShade({ phone }: { phone: SimPhone }) {
   const now = new Date(phone.clock.nowMs());
@@ -43,6 +45,7 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
           </View>
         </View>
       )}
+      <ReminderNotifications notifications={phone.notifications} />
     </View>
   );
 }

@@ -1,19 +1,41 @@
+import { formatFrenchNumber } from '@/utils/frenchNumber';
+
 import { failureText, getJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
-import { km, remainingText, vehicleName } from './figures';
+import { countOf, km, remainingText, remindedText, vehicleName } from './figures';
 import { type DueItem } from '../consoleApi';
 
-/** "À prévoir": every followed item due within N km, fewest km left first. */
+/** The columns of "À prévoir", and which of them hold figures (aligned to the right). */
+const dueColumns = [
+  { title: 'Plaque' },
+  { title: 'Téléphone' },
+  { title: 'Véhicule' },
+  { title: 'Entretien' },
+  { title: 'Kilométrage', isFigure: true },
+  { title: 'Échéance', isFigure: true },
+  { title: 'Reste', isFigure: true },
+  { title: 'Client' },
+];
+
+/** The digits of a distance typed with or without its group spaces ("1 000", "1000"). */
+const typedKm = (text: string) => text.replace(/\s/g, '');
+
+/**
+ * "À prévoir": every followed item with N km or fewer left, fewest km left first. The distance is
+ * written grouped, as every figure of the console; what was typed is regrouped once left.
+ */
 export function duePage(defaultWithinKm: number): ConsoleView {
   const within = el('input', {
     id: 'due-within',
     'data-testid': 'due-within',
-    type: 'number',
-    min: 0,
-    step: 100,
-    value: defaultWithinKm,
+    value: formatFrenchNumber(defaultWithinKm),
     inputmode: 'numeric',
+    autocomplete: 'off',
+  });
+  within.addEventListener('change', () => {
+    const digits = typedKm(within.value);
+    if (/^\d+$/.test(digits)) within.value = formatFrenchNumber(Number(digits));
   });
   const overdueOnly = el('input', {
     id: 'due-overdue',
@@ -28,7 +50,9 @@ export function duePage(defaultWithinKm: number): ConsoleView {
   const results = el('div', { 'aria-live': 'polite' });
 
   const query = () => {
-    const params = new URLSearchParams({ within: within.value || String(defaultWithinKm) });
+    const params = new URLSearchParams({
+      within: typedKm(within.value) || String(defaultWithinKm),
+    });
     if (overdueOnly.checked) params.set('overdue', '1');
     return params.toString();
   };
@@ -51,9 +75,9 @@ export function duePage(defaultWithinKm: number): ConsoleView {
     el(
       'form',
       { class: 'filters', role: 'search' },
-      el('label', { for: 'due-within' }, 'Échéance dans moins de'),
+      el('label', { for: 'due-within' }, 'Échéance dans'),
       within,
-      el('span', {}, 'km'),
+      el('span', {}, 'km ou moins'),
       el('label', { class: 'check' }, overdueOnly, 'En retard seulement'),
       exportLink
     ),
@@ -70,15 +94,15 @@ function dueTable(items: DueItem[]): HTMLElement {
   return el(
     'table',
     { 'data-testid': 'due-table' },
-    el('caption', {}, `${items.length} entretien${items.length > 1 ? 's' : ''} à prévoir`),
+    el('caption', {}, `${countOf(items.length, 'entretien', 'entretiens')} à prévoir`),
     el(
       'thead',
       {},
       el(
         'tr',
         {},
-        ...['Plaque', 'Téléphone', 'Véhicule', 'Entretien', 'Kilométrage', 'Échéance', 'Reste'].map(
-          (title) => el('th', { scope: 'col' }, title)
+        ...dueColumns.map(({ title, isFigure }) =>
+          el('th', { scope: 'col', class: isFigure ? 'figure' : undefined }, title)
         )
       )
     ),
@@ -90,16 +114,17 @@ function dueTable(items: DueItem[]): HTMLElement {
           'tr',
           { 'data-testid': `due-row-${item.plate}-${item.serviceType}` },
           el('th', { scope: 'row' }, el('a', { href: `#/vehicule/${item.vehicleId}` }, item.plate)),
-          el('td', {}, item.phone ?? '—'),
+          el('td', { class: 'nowrap' }, item.phone ?? '—'),
           el('td', {}, vehicleName(item.make, item.model)),
-          el('td', {}, item.label),
+          el('td', { class: 'nowrap' }, item.label),
           el('td', { class: 'figure', 'data-testid': 'due-reading' }, km(item.currentKm)),
           el('td', { class: 'figure' }, km(item.targetKm)),
           el(
             'td',
             { class: `figure due-${item.dueState}`, 'data-testid': 'due-remaining' },
             remainingText(item)
-          )
+          ),
+          el('td', { 'data-testid': 'due-reminded' }, remindedText(item))
         )
       )
     )

@@ -29,7 +29,7 @@ const nav = el(
   ...links.map((link) => el('a', { href: link.href }, link.label))
 );
 const liveState = el('p', { class: 'live', 'data-testid': 'live-state', 'aria-live': 'polite' });
-const main = el('main', { id: 'main' });
+const main = el('main', { id: 'main', 'data-testid': 'console-main' });
 document
   .getElementById('console')
   ?.append(

@@ -3,7 +3,7 @@ import { ServiceType } from '@/models/serviceType';
 import { failureText, getJson, postJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
-import { alertTexts, km, remainingText, vehicleName } from './figures';
+import { alertTexts, km, remainingText, remindedText, vehicleName } from './figures';
 import { readingChart } from './readingChart';
 import { chartDays, type ItemStanding, type VehicleDetail } from '../consoleApi';
 import { pushAge, trackingState, trackingStateLabels } from '../trackingState';
@@ -247,6 +247,7 @@ function itemView(
       ),
       el('span', {}, km(item.targetKm))
     ),
+    el('p', { class: 'muted', 'data-testid': `${testId}-reminded` }, remindedText(item)),
     el('div', { class: 'item-actions' }, done, toggle)
   );
 }

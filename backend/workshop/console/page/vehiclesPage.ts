@@ -1,7 +1,7 @@
 import { failureText, getJson } from './consoleClient';
 import { failureNotice, type ConsoleView } from './consoleView';
 import { el, replaceContent } from './dom';
-import { alertTexts, km } from './figures';
+import { alertTexts, countOf, km } from './figures';
 import { type VehicleSummary } from '../consoleApi';
 import { pushAge, trackingState, trackingStateLabels } from '../trackingState';
 
@@ -15,13 +15,17 @@ interface VehicleColumn {
 const columns: VehicleColumn[] = [
   { title: 'Marque', cell: (vehicle) => vehicle.make ?? '—' },
   { title: 'Modèle', cell: (vehicle) => vehicle.model ?? '—' },
-  { title: 'Téléphone', cell: (vehicle) => vehicle.phone ?? '—' },
+  { title: 'Téléphone', cell: (vehicle) => vehicle.phone ?? '—', className: 'nowrap' },
   {
     title: 'Kilométrage',
     cell: (vehicle) => km(vehicle.currentKm),
     className: 'figure',
   },
-  { title: 'Dernier envoi', cell: (vehicle, nowMs) => pushAge(vehicle.lastPushedAt, nowMs) },
+  {
+    title: 'Dernier envoi',
+    cell: (vehicle, nowMs) => pushAge(vehicle.lastPushedAt, nowMs),
+    className: 'nowrap',
+  },
   {
     title: 'Suivi',
     cell: (vehicle, nowMs) => {
@@ -86,7 +90,7 @@ function vehicleTable(vehicles: VehicleSummary[], nowMs: number): HTMLElement {
   return el(
     'table',
     { 'data-testid': 'vehicles-table' },
-    el('caption', {}, `${vehicles.length} véhicule${vehicles.length > 1 ? 's' : ''}`),
+    el('caption', {}, countOf(vehicles.length, 'véhicule', 'véhicules')),
     el(
       'thead',
       {},
@@ -94,7 +98,9 @@ function vehicleTable(vehicles: VehicleSummary[], nowMs: number): HTMLElement {
         'tr',
         {},
         el('th', { scope: 'col' }, 'Plaque'),
-        ...columns.map((column) => el('th', { scope: 'col' }, column.title))
+        ...columns.map((column) =>
+          el('th', { scope: 'col', class: column.className }, column.title)
+        )
       )
     ),
     el(

@@ -45,6 +45,29 @@ class OdomiraTrackingModule : Module() {
       CurrentFix.request(context, timeLimitMs, promise)
     }
 
+    Function("areNotificationsEnabled") {
+      MaintenanceNotifier.areEnabled(context)
+    }
+
+    Function("postNotification") {
+        channelId: String,
+        channelName: String,
+        tag: String,
+        title: String,
+        text: String,
+        callLabel: String?,
+        callNumber: String? ->
+      val call = if (callLabel != null && callNumber != null) {
+        MaintenanceNotifier.Call(callLabel, callNumber)
+      } else {
+        null
+      }
+      MaintenanceNotifier.post(
+        context,
+        MaintenanceNotifier.Reminder(channelId, channelName, tag, title, text, call)
+      )
+    }
+
     // The service's fixes flow only while JavaScript listens to them.
     OnStartObserving(FIX_EVENT) {
       FixStream.listener = fixForwarder
