@@ -18,11 +18,13 @@ deps: node_modules/.package-lock.json
 start: deps
 	npx tsx scripts/start.ts
 
-# Every suite: the app and the backend on PGlite; the backend and the app's backend gateway
+# Every suite: the Kotlin of modules/ compiled against Android's framework classes (toolchain
+# fetched into .cache/kotlin-check/ on the first run); the app and the backend on PGlite; the backend and the app's backend gateway
 # again on a Postgres server (installed and started by the script); the journeys in Chromium; the
 # short fault drills.
 test: deps
 	npm run check
+	npx tsx scripts/kotlinCheck/kotlinCheck.ts
 	npx jest
 	bash scripts/testWithPostgres.sh src/services
 	npm run e2e

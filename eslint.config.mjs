@@ -7,7 +7,16 @@ import globals from 'globals';
 export default defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', '.odomira/', 'android/', 'ios/', '**/*.json'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      '.odomira/',
+      '.cache/',
+      'android/',
+      'ios/',
+      '**/*.json',
+    ],
   },
   {
     // A facility's `index.native.ts` and `index.web.ts` stand in for its `index.ts`.

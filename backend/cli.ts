@@ -1,7 +1,8 @@
 /**
  * The local backend: `npm run backend -- [--memory] [--database-url URL] [--data-dir DIR]
- * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json]
- * [--stop-on-stdin-end]`.
+ * [--port N] [--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N]
+ * [--client-address-header NAME] [--sign-ins-per-hour N] [--max-connections N]
+ * [--max-connections-per-address N] [--ready-json] [--stop-on-stdin-end]`.
  * Stops on Ctrl-C or SIGTERM.
  */
 import os from 'node:os';
@@ -15,7 +16,9 @@ const stateDir = path.join(__dirname, '..', '.odomira');
 
 const usage =
   'Usage: npm run backend -- [--memory] [--database-url URL] [--data-dir DIR] [--port N] ' +
-  '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--ready-json] [--stop-on-stdin-end]';
+  '[--host H] [--keys-file F] [--max-rows N] [--workers N] [--clock-scale N] ' +
+  '[--client-address-header NAME] [--sign-ins-per-hour N] [--max-connections N] ' +
+  '[--max-connections-per-address N] [--ready-json] [--stop-on-stdin-end]';
 
 /** A command line this backend does not understand. */
 class OptionError extends Error {}
@@ -31,6 +34,11 @@ function parseOptions() {
       'keys-file': { type: 'string' },
       'max-rows': { type: 'string', default: '1000' },
       workers: { type: 'string' },
+      'clock-scale': { type: 'string', default: '1' },
+      'client-address-header': { type: 'string' },
+      'sign-ins-per-hour': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
       'ready-json': { type: 'boolean', default: false },
       'stop-on-stdin-end': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -45,6 +53,20 @@ function parseOptions() {
   if (!/^\d+$/.test(values['max-rows']) || !Number.isSafeInteger(maxRows) || maxRows < 1) {
     throw new Error(`Not a row count: ${values['max-rows']}`);
   }
+  const clockScale = Number(values['clock-scale']);
+  if (!Number.isFinite(clockScale) || clockScale < 1) {
+    throw new OptionError(`Not a clock scale from 1: ${values['clock-scale']}`);
+  }
+  const clientAddressHeader = values['client-address-header'];
+  if (clientAddressHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(clientAddressHeader)) {
+    throw new OptionError(`Not a header name: ${clientAddressHeader}`);
+  }
+  const anonymousSignInsPerHour = countOption(values['sign-ins-per-hour'], 'sign-ins');
+  const maxConnections = countOption(values['max-connections'], 'connections');
+  const maxConnectionsPerAddress = countOption(
+    values['max-connections-per-address'],
+    'connections'
+  );
   const memory = values.memory;
   const databaseUrl = values['database-url'];
   // Kept across restarts unless in memory; with a server the server holds the data.
@@ -64,8 +86,31 @@ function parseOptions() {
     workers: workerCount(values.workers, databaseUrl),
     readyJson: values['ready-json'],
     stopOnStdinEnd: values['stop-on-stdin-end'],
-    backend: { memory, databaseUrl, dataDir, port, host: values.host, keysFile, maxRows },
+    backend: {
+      memory,
+      databaseUrl,
+      dataDir,
+      port,
+      host: values.host,
+      keysFile,
+      maxRows,
+      clockScale,
+      clientAddressHeader,
+      anonymousSignInsPerHour,
+      maxConnections,
+      maxConnectionsPerAddress,
+    },
   };
+}
+
+/** A whole number from 1 given for `what`, or undefined when the option is absent. */
+function countOption(option: string | undefined, what: string): number | undefined {
+  if (option === undefined) return undefined;
+  const count = Number(option);
+  if (!/^\d+$/.test(option) || !Number.isSafeInteger(count) || count < 1) {
+    throw new OptionError(`Not a number of ${what} from 1: ${option}`);
+  }
+  return count;
 }
 
 /** Most workers a Postgres server gets by default: past that the server is the limit. */

@@ -16,10 +16,13 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { Vehicle } from '@/models/vehicle';
 import { routeLengthM } from '@/simulator/phone/route';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import { markingExpectedErrorLines } from './expectedErrorLines';
+import { fleetSignInsPerHour } from './gateway';
 import {
+  accessAttacks,
   catalogJoins,
   deeplyNestedBodies,
   type DrillOutcome,
@@ -28,6 +31,7 @@ import {
   killedFirstStart,
   postgresRestarted,
   powerLossDurability,
+  slowClients,
   unpublishedJoins,
   unreadRealtimeSocket,
   workshopEscapes,
@@ -433,7 +437,10 @@ async function credentialBurst(backend: LocalBackend, count: number): Promise<st
   let created = 0;
   let refusedByRules = 0;
   const clients = await Promise.all(
-    Array.from({ length: 20 }, () => installationClient(backend.url, backend.publishableKey))
+    // From an address of their own, as an attacker's: the other drills' phones log in as usual.
+    Array.from({ length: 20 }, () =>
+      installationClient(backend.url, backend.publishableKey, undefined, '203.0.113.77')
+    )
   );
   let next = 0;
   await Promise.all(
@@ -576,7 +583,15 @@ function recordedDrill(title: string, run: () => Promise<string[]>): Drill {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-drills-'));
-  const options = { dataDir, port: await freePort('127.0.0.1'), keys: generateKeys() };
+  const options = {
+    dataDir,
+    port: await freePort('127.0.0.1'),
+    keys: generateKeys(),
+    // The drives run on the phones' fake clock, and their phones all sign up from here.
+    clockScale: fakeClockScale,
+    anonymousSignInsPerHour: fleetSignInsPerHour,
+    clientAddressHeader: 'x-forwarded-for',
+  };
   const bed: DrillBackend = {
     current: await startLocalBackend(options),
     async restart() {
@@ -622,6 +637,8 @@ async function main(): Promise<void> {
       run: () => unpublishedJoins(backend(), 1000),
     },
     { title: 'Joins on catalog tables', run: () => catalogJoins(backend()) },
+    { title: 'Attacks on access', run: () => accessAttacks(short ? 200 : 1000) },
+    { title: 'Slow clients', run: () => slowClients(250) },
   ];
   const parts: string[] = [];
   const summary: string[][] = [];

@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
+
 import { type GatewayUsage } from './gatewayProcess';
 import { type ApiKeys, writeKeysFile } from '../backend/gateway/auth/keys';
 import { type LocalBackendOptions } from '../backend/gateway/server';
@@ -31,11 +33,27 @@ function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
   });
 }
 
+/**
+ * A fleet signs its thousands of phones up from this one machine's address, and its phones push
+ * a kilometre a call, far faster than a car drives: they run as on a fast clock.
+ */
+export const fleetSignInsPerHour = 1_000_000;
+
+/** A fleet's phones each hold a realtime socket and REST connections, all from this machine. */
+export const fleetConnections = 100_000;
+
 export async function startGateway(
   options: LocalBackendOptions,
   nodeOptions: string[] = []
 ): Promise<GatewayChild> {
-  const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(options)], {
+  const settings = {
+    anonymousSignInsPerHour: fleetSignInsPerHour,
+    clockScale: fakeClockScale,
+    maxConnections: fleetConnections,
+    maxConnectionsPerAddress: fleetConnections,
+    ...options,
+  };
+  const child = fork(path.join(__dirname, 'gatewayProcess.ts'), [JSON.stringify(settings)], {
     execArgv: [...nodeOptions, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
   });
@@ -135,6 +153,10 @@ export async function startGatewayWorkers(
       ],
       ...['--port', String(serve?.port ?? 0), '--host', serve?.host ?? '127.0.0.1'],
       ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+      ...['--sign-ins-per-hour', String(fleetSignInsPerHour)],
+      ...['--clock-scale', String(fakeClockScale)],
+      ...['--max-connections', String(fleetConnections)],
+      ...['--max-connections-per-address', String(fleetConnections)],
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] }
   );

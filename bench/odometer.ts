@@ -25,6 +25,7 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { routeLengthM, type RouteFeature, RouteTimeline } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 import { SimPhone } from '@/simulator/phone/simPhone';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import { type CountingPhone } from './countingPhone';
@@ -65,6 +66,16 @@ function buildWith(mode: CountingMode): void {
   (Constants as { expoConfig: unknown }).expoConfig = { extra: { countingMode: mode } };
 }
 
+/**
+ * The system kills the service and does not restart it: without the battery exemption Android
+ * 12+ refuses its own restart, so the gap lasts until the app starts tracking again (the next
+ * start asks for the exemption anew).
+ */
+async function killUndone(tracked: TrackedPhone): Promise<void> {
+  tracked.phone.permissions.setBatteryExempt(false);
+  await tracked.phone.runner.kill();
+}
+
 async function driveRoute(
   tracked: TrackedPhone,
   route: RouteFeature,
@@ -97,7 +108,7 @@ async function killedEvery(
   let atMs = 0;
   for (; atMs + 2 * periodS * 1000 <= durationMs; atMs += 2 * periodS * 1000) {
     await tracked.run(periodS * 1000);
-    await tracked.phone.runner.kill();
+    await killUndone(tracked);
     await tracked.run(periodS * 1000);
     await tracked.controller.restartFromStored();
   }
@@ -121,7 +132,7 @@ async function restartedParked(
   // What the phone holds, baseline and total: the metres a re-baseline carries over count once.
   const heldM = () => tracked.baselineKm * 1000 + tracked.pendingM;
   const heldAtKill = heldM();
-  await tracked.phone.runner.kill();
+  await killUndone(tracked);
   await tracked.run((beforeEndS + parkedS) * 1000);
   await tracked.controller.restartFromStored();
   await tracked.run(60_000);
@@ -228,7 +239,7 @@ function scenarios(lapCount: number, withStress: boolean): Scenario[] {
         driveRoute(tracked, city, town, {
           atS: 400,
           act: async () => {
-            await tracked.phone.runner.kill();
+            await killUndone(tracked);
             await tracked.run(120_000);
             await tracked.controller.restartFromStored();
           },
@@ -241,7 +252,7 @@ function scenarios(lapCount: number, withStress: boolean): Scenario[] {
         driveRoute(tracked, highway, openRoad, {
           atS: 400,
           act: async () => {
-            await tracked.phone.runner.kill();
+            await killUndone(tracked);
             await tracked.run(120_000);
             await tracked.controller.restartFromStored();
           },
@@ -387,7 +398,7 @@ async function accuracySection(lapCount: number, withStress: boolean): Promise<v
       ]),
     ]
   );
-  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
   try {
     for (const homeOpen of [true, false]) {
       for (const scenario of scenarios(lapCount, withStress)) {

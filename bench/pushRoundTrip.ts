@@ -8,6 +8,8 @@ import './nodePlatform';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
+
 import { installationClient, registerVehicle } from './vehicles';
 import { startLocalBackend } from '../backend/gateway/server';
 
@@ -23,9 +25,12 @@ async function main(): Promise<void> {
   });
   const calls = Number(values.calls);
   const databaseUrl = values['database-url'];
-  const backend = await startLocalBackend(
-    databaseUrl ? { databaseUrl, port: 0 } : { memory: true, port: 0 }
-  );
+  // Its readings climb a kilometre every ten calls, far faster than a car: as on a fast clock.
+  const backend = await startLocalBackend({
+    ...(databaseUrl ? { databaseUrl } : { memory: true }),
+    port: 0,
+    clockScale: fakeClockScale,
+  });
   try {
     // As the app does: every push then carries the installation's access token, which the
     // gateway verifies.

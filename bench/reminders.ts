@@ -7,6 +7,8 @@
  */
 import './nodePlatform';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
+
 import { loadRoute } from './routes';
 import { printSection, markdownTable } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -45,7 +47,8 @@ function countRequests() {
 }
 
 async function main(): Promise<void> {
-  const backend = await startLocalBackend({ memory: true, port: 0 });
+  // The phones drive on their fake clock.
+  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
   const workshop = benchClient(backend.url, backend.secretKey);
   const rows: (string | number)[][] = [];
   try {

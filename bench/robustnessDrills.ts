@@ -8,6 +8,7 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +17,9 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { MemoryStorage, sessionStorageOver } from '@/simulator/phone/simStorage';
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { pushArguments } from '@test/backend/pushArguments';
+import { backendReading } from '@test/backendReading';
 
 import { startGateway } from './gateway';
 import { startPostgres } from './postgres';
@@ -187,7 +190,13 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
   const faults: string[] = [];
   let backend: LocalBackend | undefined;
   try {
-    backend = await startLocalBackend({ databaseUrl: cluster.url, port: 0, keys: generateKeys() });
+    // Its pushes climb a kilometre a call, as a drive on the phones' fake clock.
+    backend = await startLocalBackend({
+      databaseUrl: cluster.url,
+      port: 0,
+      keys: generateKeys(),
+      clockScale: fakeClockScale,
+    });
     const service = benchClient(backend.url, backend.secretKey);
     // The watcher and the ten pushing clients are all the installation that registered it.
     const installation = sessionStorageOver(new MemoryStorage());
@@ -211,6 +220,7 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
     });
     const statuses = new Map<number, number>();
     let acknowledged = 0;
+    let highestAcknowledgedKm = 0;
     let km = 0;
     let phase: 'before' | 'down' | 'after' | 'done' = 'before';
     const phones = await Promise.all(Array.from({ length: 10 }, phoneOfOwner));
@@ -218,11 +228,14 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
       phones.map(async (phone) => {
         while (phase !== 'done') {
           km += 1;
-          // Readings within 5 km of the first, which the backend takes at any pace (a faster
-          // climb is refused as implausible): every acknowledged push is a stored position.
-          const { error, status } = await pushLocation(phone, vehicleId, 1 + (km % 5));
+          // Every push a kilometre higher: an acknowledged one is a reading the backend holds.
+          const pushedKm = km;
+          const { error, status } = await pushLocation(phone, vehicleId, pushedKm);
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          if (!error) acknowledged += 1;
+          if (!error) {
+            acknowledged += 1;
+            highestAcknowledgedKm = Math.max(highestAcknowledgedKm, pushedKm);
+          }
           if (phase === 'down') await new Promise((resolve) => setTimeout(resolve, 20));
         }
       })
@@ -237,13 +250,13 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     phase = 'done';
     await pushing;
+    const storedKm = await backendReading(service, vehicleId);
     const corrected = 5_000_000;
     await service.rpc('workshop_correct_mileage', {
       p_vehicle_id: vehicleId,
       p_mileage_km: corrected,
     });
     const delivered = await waitUntil(() => readings.includes(corrected), 20_000);
-    const stored = await positionsOf(service, vehicleId);
     await watcher.removeAllChannels();
     const count = (test: (status: number) => boolean) =>
       [...statuses].filter(([s]) => test(s)).reduce((n, [, c]) => n + c, 0);
@@ -251,8 +264,10 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
     if (!recovered) faults.push('Postgres restart: no recovery reported');
     if (others > 0) faults.push(`Postgres restart: ${others} pushes got a 5xx other than 503`);
     if (!delivered) faults.push('Postgres restart: the change feed delivered nothing after it');
-    if (stored < acknowledged) {
-      faults.push(`Postgres restart: ${acknowledged - stored} acknowledged pushes lost`);
+    if (storedKm < highestAcknowledgedKm) {
+      faults.push(
+        `Postgres restart: ${highestAcknowledgedKm} km acknowledged, ${storedKm} km stored`
+      );
     }
     if (lines.length !== 2) faults.push(`Postgres restart: ${lines.length} log lines, not 2`);
     const replies = [...statuses]
@@ -265,14 +280,30 @@ export async function postgresRestarted(): Promise<DrillOutcome> {
           'would (pg_ctl -m immediate) 1.5 s in and started again 2 s later; then the workshop ' +
           'corrected the reading.',
         markdownTable(
-          ['replies by status', 'acknowledged', 'stored', 'change feed after', 'log lines'],
-          [[replies, acknowledged, stored, delivered ? 'delivered' : 'nothing', lines.join(' / ')]]
+          [
+            'replies by status',
+            'acknowledged',
+            'highest acknowledged km',
+            'stored km',
+            'change feed after',
+            'log lines',
+          ],
+          [
+            [
+              replies,
+              acknowledged,
+              highestAcknowledgedKm,
+              storedKm,
+              delivered ? 'delivered' : 'nothing',
+              lines.join(' / '),
+            ],
+          ]
         ),
       ],
       faults,
       row: [
         'Postgres server restarted under load',
-        `${replies}; ${stored}/${acknowledged} acknowledged stored; feed after: ${delivered ? 'yes' : 'no'}`,
+        `${replies}; ${storedKm} km stored of ${highestAcknowledgedKm} acknowledged; feed after: ${delivered ? 'yes' : 'no'}`,
       ],
     };
   } finally {
@@ -393,7 +424,8 @@ async function pushTimes(backend: LocalBackend, count: number): Promise<number[]
   const times: number[] = [];
   for (let km = 1; km <= count; km += 1) {
     const started = performance.now();
-    const { error } = await pushLocation(client, vehicleId, km);
+    // Within the 5 km a reading may rise at once: every push is taken.
+    const { error } = await pushLocation(client, vehicleId, 1 + (km % 5));
     if (error) throw new Error(error.message);
     times.push(performance.now() - started);
   }
@@ -431,7 +463,7 @@ export async function powerLossDurability(pushes: number): Promise<DrillOutcome>
       const lineCount = async () => (await readFile(trace, 'utf8')).split('\n').length - 1;
       const before = await lineCount();
       for (let km = 1; km <= pushes; km += 1) {
-        const { error } = await pushLocation(client, vehicleId, km);
+        const { error } = await pushLocation(client, vehicleId, 1 + (km % 5));
         if (error) throw new Error(error.message);
       }
       syncCalls = (await lineCount()) - before;
@@ -904,4 +936,202 @@ export async function catalogJoins(backend: LocalBackend): Promise<DrillOutcome>
       `${refused}/${names.length} refused; ${shapes.size === 1 ? 'alike' : 'told apart'}`,
     ],
   };
+}
+
+/**
+ * The attacks on who may do what that the backend once let through: a linked phone inflating its
+ * reading with a burst of pushes, strangers locking the owner out of a plate, installations made
+ * by the thousand from one address, refused and accepted pushes piling up rows. On PGlite in
+ * memory on the real clock; its clients say where they call from (`x-forwarded-for`).
+ */
+export async function accessAttacks(signUps: number): Promise<DrillOutcome> {
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    clientAddressHeader: 'x-forwarded-for',
+  });
+  const faults: string[] = [];
+  const attacker = '203.0.113.66';
+  const client = (address: string) =>
+    installationClient(backend.url, backend.publishableKey, undefined, address);
+  try {
+    const service = benchClient(backend.url, backend.secretKey);
+    const owner = await client('198.51.100.10');
+    const vehicle = await registerVehicle(owner, 10_000);
+
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => pushLocation(owner, vehicle.id, 10_000 + 5 * (i + 1)))
+    );
+    const burstS = (performance.now() - started) / 1000;
+    const inflatedKm = (await backendReading(service, vehicle.id)) - 10_000;
+    const { data: alerts } = await service
+      .from('vehicle_alerts')
+      .select('count')
+      .eq('vehicle_id', vehicle.id);
+    const refusals = (alerts ?? []).reduce((sum, row) => sum + (row.count as number), 0);
+    const positions = await positionsOf(service, vehicle.id);
+    if (inflatedKm > 5 + (250 * burstS) / 3600) {
+      faults.push(`access: a burst of 200 pushes raised the reading by ${inflatedKm} km`);
+    }
+    if ((alerts ?? []).length > 1) faults.push(`access: ${alerts?.length} alert rows for a burst`);
+    if (positions > 1 + burstS / 10) faults.push(`access: ${positions} positions for a burst`);
+
+    for (let i = 0; i < 2; i += 1) {
+      const stranger = await client(attacker);
+      for (let j = 0; j < 10; j += 1) {
+        await stranger.rpc('find_vehicle_by_credentials', {
+          p_phone: `07${i}${j}000000`,
+          p_license_plate: vehicle.plate,
+        });
+      }
+    }
+    const findAs = async (phone: SupabaseClient) =>
+      (
+        await phone.rpc('find_vehicle_by_credentials', {
+          p_phone: vehicle.phone,
+          p_license_plate: vehicle.plate,
+        })
+      ).data?.status;
+    const ownerNewPhone = await findAs(await client('198.51.100.11'));
+    const ownerOwnPhone = await findAs(owner);
+    if (ownerNewPhone !== 'found') faults.push('access: 20 strangers locked the owner out');
+    if (ownerOwnPhone !== 'found') faults.push('access: the linked phone was refused its vehicle');
+
+    const replies = await Promise.all(
+      Array.from({ length: signUps }, () =>
+        fetch(`${backend.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.publishableKey,
+            'Content-Type': 'application/json',
+            'x-forwarded-for': attacker,
+          },
+          body: '{}',
+        }).then(async (reply) => (await reply.text(), reply.status))
+      )
+    );
+    const signedUp = replies.filter((status) => status === 200).length;
+    const limited = replies.filter((status) => status === 429).length;
+    // Two of the address's 30 an hour went to the strangers above.
+    if (signedUp > 28) faults.push(`access: ${signedUp} sign-ups from one address in an hour`);
+    if (signedUp + limited !== signUps) {
+      faults.push(`access: ${signUps - signedUp - limited} sign-ups answered neither 200 nor 429`);
+    }
+    return {
+      parts: [
+        'PGlite in memory, real clock. A linked phone pushes 200 readings of +5 km each at once; ' +
+          'two stranger installations from one address fail 10 logins each on its plate, then ' +
+          `the owner logs in on a new phone and on its own; then ${signUps} anonymous sign-ups ` +
+          'at once from the strangers’ address.',
+        markdownTable(
+          [
+            'burst s',
+            'km taken of 1,000',
+            'refusals / alert rows',
+            'positions',
+            'owner: new phone / own phone',
+            'sign-ups taken / 429',
+          ],
+          [
+            [
+              fixed(burstS, 2),
+              inflatedKm,
+              `${refusals} / ${(alerts ?? []).length}`,
+              positions,
+              `${ownerNewPhone} / ${ownerOwnPhone}`,
+              `${signedUp} / ${limited}`,
+            ],
+          ]
+        ),
+      ],
+      faults,
+      row: [
+        'Access: inflated readings, owner lock-out, sign-up flood',
+        `+${inflatedKm} km of 1,000; ${(alerts ?? []).length} alert row(s), ${positions} ` +
+          `position(s); owner ${ownerNewPhone}; ${signedUp} of ${signUps} sign-ups taken`,
+      ],
+    };
+  } finally {
+    await backend.stop();
+  }
+}
+
+/**
+ * `count` clients from one address, each sending a request body at one byte a second, as a
+ * slow-loris attack would; meanwhile a phone from another address asks for a reading. The
+ * gateway's default limits: a request has 10 s, an address 200 connections.
+ */
+export async function slowClients(count: number): Promise<DrillOutcome> {
+  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const faults: string[] = [];
+  const { port } = new URL(backend.url);
+  const started = performance.now();
+  const replies: Promise<{ status: string; closedS: number }>[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  try {
+    for (let i = 0; i < count; i += 1) {
+      replies.push(
+        new Promise((resolve) => {
+          let received = '';
+          const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => {
+            socket.write(
+              'POST /rest/v1/rpc/push_location HTTP/1.1\r\nHost: gateway\r\n' +
+                `apikey: ${backend.publishableKey}\r\nContent-Type: application/json\r\n` +
+                'Content-Length: 1000\r\n\r\n'
+            );
+            const timer = setInterval(() => socket.writable && socket.write(' '), 1000);
+            timers.push(timer);
+            socket.once('close', () => clearInterval(timer));
+          });
+          socket.on('data', (chunk) => (received += chunk.toString()));
+          socket.on('error', () => undefined);
+          socket.once('close', () =>
+            resolve({
+              status: received.split('\r\n')[0].replace('HTTP/1.1 ', '') || 'closed',
+              closedS: (performance.now() - started) / 1000,
+            })
+          );
+        })
+      );
+    }
+    // Another address of this machine: the loopback network answers for all of 127.0.0.0/8.
+    const other = await new Promise<string>((resolve) => {
+      let received = '';
+      const socket = net.connect(
+        { host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' },
+        () =>
+          socket.write('OPTIONS /rest/v1/ HTTP/1.1\r\nHost: gateway\r\nConnection: close\r\n\r\n')
+      );
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve(received.split('\r\n')[0].replace('HTTP/1.1 ', '')));
+    });
+    const outcomes = await Promise.all(replies);
+    const byStatus = new Map<string, number>();
+    for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+    const lastClosedS = Math.max(...outcomes.map(({ closedS }) => closedS));
+    const open = outcomes.filter(({ status }) => !/^(408|429) /.test(status)).length;
+    if (open > 0) faults.push(`slow clients: ${open} of ${count} not answered 408 or 429`);
+    if (!other.startsWith('204')) faults.push(`slow clients: another client got “${other}”`);
+    const statuses = [...byStatus].map(([s, c]) => `${s}: ${c}`).join(', ');
+    return {
+      parts: [
+        `${count} connections from one address each send a request body at one byte a second; ` +
+          'a request alongside them from the same machine.',
+        markdownTable(
+          ['connections', 'answers', 'last closed after s', 'the other request'],
+          [[count, statuses, fixed(lastClosedS, 1), other]]
+        ),
+      ],
+      faults,
+      row: [
+        `Bodies at one byte a second (${count})`,
+        `${statuses}; all closed after ${fixed(lastClosedS, 1)} s`,
+      ],
+    };
+  } finally {
+    for (const timer of timers) clearInterval(timer);
+    await backend.stop();
+  }
 }

@@ -35,8 +35,9 @@ const benchmarks: Benchmark[] = [
     args: [],
     longArgs: ['--laps', '3', '--gap-step', '30', '--stress'],
     // Its rows print as they are measured: a run stopped at the limit keeps those.
-    limitMinutes: 4.5,
+    limitMinutes: 3,
   },
+  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [], limitMinutes: 3.5 },
   {
     name: 'freshness',
     script: 'freshness.ts',
@@ -53,7 +54,7 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'], limitMinutes: 1.5 },
   { name: 'drills', script: 'drills.ts', args: [], longArgs: [], limitMinutes: 1.5 },
-  { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [], limitMinutes: 3 },
+  { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [], limitMinutes: 1 },
 ];
 
 /** How long a benchmark past its limit has to stop its servers before it is killed. */

@@ -23,14 +23,27 @@ export function benchClient(url: string, secretKey: string): SupabaseClient {
  * A phone's client as the app makes it, signed in anonymously: the publishable key, its session
  * in `sessionStorage`. Clients over one storage are one installation; without one, the client is
  * a new installation of its own. It reaches only the vehicles its installation registered or
- * logged in to.
+ * logged in to. With `address`, its requests say they come from there (`x-forwarded-for`), for a
+ * backend told to trust that header.
  */
 export async function installationClient(
   url: string,
   publishableKey: string,
-  sessionStorage: SessionStorage = sessionStorageOver(new MemoryStorage())
+  sessionStorage: SessionStorage = sessionStorageOver(new MemoryStorage()),
+  address?: string
 ): Promise<SupabaseClient> {
-  const client = createBackendClient(url, publishableKey, { sessionStorage });
+  const fetchFrom =
+    address === undefined
+      ? undefined
+      : (input: RequestInfo | URL, init?: RequestInit) => {
+          const headers = new Headers(init?.headers);
+          headers.set('x-forwarded-for', address);
+          return fetch(input, { ...init, headers });
+        };
+  const client = createBackendClient(url, publishableKey, {
+    sessionStorage,
+    ...(fetchFrom && { fetch: fetchFrom }),
+  });
   await ensureSignedIn(client);
   return client;
 }

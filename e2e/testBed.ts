@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
+
 import { installScreenRecorder } from './screenRecorder';
 import { type ApiKeys } from '../backend/gateway/auth/keys';
 import { type LocalBackend, startLocalBackend } from '../backend/gateway/server';
@@ -83,6 +85,7 @@ export class JourneyKit {
       dataDir: this.dataDir,
       port: this.bed.backendPort,
       keys: this.bed.keys,
+      clockScale: fakeClockScale,
     });
   }
 

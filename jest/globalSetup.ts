@@ -3,6 +3,8 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { fakeClockScale } from './backend/fakeClockScale';
+
 /** The environment through which the test workers find the backend of the run. */
 const testBackendEnv = {
   started: 'ODOMIRA_TEST_BACKEND_STARTED',
@@ -51,6 +53,11 @@ export default async function globalSetup(): Promise<void> {
       'backend/cli.ts',
       ...engine,
       ...['--port', '0', '--ready-json', '--keys-file', keysFile, '--stop-on-stdin-end'],
+      // The app's tests drive on fake timers; every test installation may say where it calls
+      // from, so that the limits per address are each test's own; the app's tests sign their
+      // phones up from here.
+      ...['--clock-scale', String(fakeClockScale), '--client-address-header', 'x-forwarded-for'],
+      ...['--sign-ins-per-hour', '1000000'],
     ],
     // Its stdin stays open as long as Jest lives: a Jest killed before its teardown takes the
     // backend down with it.

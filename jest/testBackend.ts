@@ -64,21 +64,37 @@ export class MemorySessionStorage {
 }
 
 /**
+ * An address no other installation of the run calls from (IPv6 documentation prefix), which the
+ * run's backend takes from `x-forwarded-for` as from a proxy in front of it: the limits per
+ * address then count each test's calls alone.
+ */
+export function uniqueClientAddress(): string {
+  const group = () => randomInt(0x10000).toString(16);
+  return `2001:db8:${Array.from({ length: 6 }, group).join(':')}`;
+}
+
+/**
  * A client of one installation, as the app builds it: the publishable key, its session kept in
- * `storage` (clients sharing a storage are one installation), not signed in yet.
+ * `storage` (clients sharing a storage are one installation), not signed in yet, calling from
+ * `address`.
  */
 export function installationClient(
-  storage: SessionStore = new MemorySessionStorage()
+  storage: SessionStore = new MemorySessionStorage(),
+  address = uniqueClientAddress()
 ): SupabaseClient {
   return createClient(testBackend().url, testBackend().publishableKey, {
     auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport },
+    global: { headers: { 'x-forwarded-for': address } },
   });
 }
 
-/** A client that has signed in anonymously: a fresh installation. */
-export async function signedInClient(storage: SessionStore = new MemorySessionStorage()) {
-  const client = installationClient(storage);
+/** A client that has signed in anonymously: a fresh installation, calling from `address`. */
+export async function signedInClient(
+  storage: SessionStore = new MemorySessionStorage(),
+  address = uniqueClientAddress()
+) {
+  const client = installationClient(storage, address);
   const { error } = await client.auth.signInAnonymously();
   if (error) throw new Error(`anonymous sign-in failed: ${error.message}`);
   return client;

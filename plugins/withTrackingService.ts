@@ -3,6 +3,7 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 /** The classes of modules/odomira-tracking that Android starts by name. */
 const trackingService = 'ma.quarzane.odomira.tracking.TrackingService';
 const trackingRestartReceiver = 'ma.quarzane.odomira.tracking.TrackingRestartReceiver';
+const trackingWatchdog = 'ma.quarzane.odomira.tracking.TrackingWatchdog';
 
 /** The broadcasts after which the service starts again by itself. */
 const restartActions = [
@@ -24,9 +25,10 @@ function replacing<T extends Named>(entries: T[] | undefined, entry: T): T[] {
 }
 
 /**
- * Declares the tracking service and its restart receiver in the app's manifest. Neither is
- * exported: only the app starts the service, and the two broadcasts come from the system, which
- * reaches components that are not exported.
+ * Declares the tracking service, its restart receiver and its watchdog job in the app's manifest.
+ * None is exported: only the app starts the service, and the two broadcasts and the job come from
+ * the system, which reaches components that are not exported. Only the system may bind the job
+ * (BIND_JOB_SERVICE), as JobScheduler requires.
  */
 const withTrackingService: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
@@ -36,6 +38,13 @@ const withTrackingService: ConfigPlugin = (config) =>
         'android:name': trackingService,
         'android:exported': 'false',
         'android:foregroundServiceType': ForegroundServiceTypes,
+      },
+    });
+    application.service = replacing(application.service, {
+      $: {
+        'android:name': trackingWatchdog,
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_JOB_SERVICE',
       },
     });
     application.receiver = replacing(application.receiver, {

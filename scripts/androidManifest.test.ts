@@ -95,6 +95,20 @@ describe('the generated Android manifest', () => {
     expect(service).toContain('ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE');
   });
 
+  it('declares the watchdog job that only the system may bind', () => {
+    const jobs = (application().service ?? []).filter(
+      (service) => service.$['android:permission'] === 'android.permission.BIND_JOB_SERVICE'
+    );
+    expect(jobs.map((job) => job.$)).toEqual([
+      {
+        'android:name': 'ma.quarzane.odomira.tracking.TrackingWatchdog',
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_JOB_SERVICE',
+      },
+    ]);
+    expect(kotlinClassOf(jobs[0].$['android:name'])).toContain('JobService()');
+  });
+
   it('declares the receiver that starts it again after a reboot and after an app update', () => {
     const actionsOf = (receiver: NonNullable<ReturnType<typeof application>['receiver']>[0]) =>
       (receiver['intent-filter'] ?? []).flatMap((filter) =>

@@ -10,6 +10,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { TimeScales } from '@/simulator/phone/simDrive';
+
 import { buildWebUnlessCurrent } from './buildWeb';
 import { serveWeb } from './serveWeb';
 import { openConsole, workshopClient } from '../backend/workshop/cli';
@@ -69,6 +71,9 @@ function startBackend(port: number, dataDir: string): Promise<{ url: string; sto
       path.join(dataDir, 'db'),
       '--keys-file',
       path.join(dataDir, 'keys.json'),
+      // The simulated phone's drives run up to this many times faster than real time.
+      '--clock-scale',
+      String(Math.max(...TimeScales)),
     ],
     { cwd: rootDir, stdio: ['pipe', 'pipe', 'inherit'] }
   );

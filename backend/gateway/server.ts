@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
-import { AuthApi } from './auth/authApi';
+import { AuthApi, defaultAnonymousSignInsPerHour } from './auth/authApi';
 import { identityResolver } from './auth/identityResolver';
 import { generateJwtSecret } from './auth/jwt';
 import { type ApiKeys, generateKeys, keyResolver, readKeysFile, writeKeysFile } from './auth/keys';
@@ -12,11 +12,13 @@ import { applyMigrations } from './db/migrations';
 import { openDatabase } from './db/openDatabase';
 import { loadSchemaCache, type SchemaCache } from './db/schemaCache';
 import { ApiError, toErrorResponse } from './http/apiError';
+import { clientAddressOf } from './http/clientAddress';
+import { boundConnections, type ConnectionLimits } from './http/connectionLimits';
 import { type RestResponse } from './http/restResponse';
 import { attachRealtime, type RealtimeHandle, type RealtimeOptions } from './realtime';
 import { defaultMaxRows, handleRest, type RestOptions } from './rest/restHandler';
 
-export interface LocalBackendOptions {
+export interface LocalBackendOptions extends ConnectionLimits {
   /** PGlite in memory: nothing survives, and the keys are fresh at every start. */
   memory?: boolean;
   /** PGlite with its files here. */
@@ -36,6 +38,19 @@ export interface LocalBackendOptions {
   refreshTokenReuseIntervalS?: number;
   /** The most rows a REST read answers with, as the hosted project's max rows (1000 by default). */
   maxRows?: number;
+  /**
+   * How many times faster than real time the phones' clocks run: simulated phones driving at
+   * ×60 push their kilometres 60 times sooner, and the plausibility of a pushed reading counts
+   * the time since the last push that many times over. 1 (real phones) by default.
+   */
+  clockScale?: number;
+  /**
+   * The header a proxy in front of the gateway sets to the client's address (its last entry is
+   * taken); without it the client address is the socket's, and any such header is ignored.
+   */
+  clientAddressHeader?: string;
+  /** Anonymous sign-ups per hour per client address (30 by default, as the hosted project). */
+  anonymousSignInsPerHour?: number;
 }
 
 export interface LocalBackend {
@@ -115,7 +130,8 @@ async function answer(
   schema: SchemaCache,
   resolve: IdentityResolver,
   auth: AuthApi,
-  restOptions: RestOptions
+  restOptions: RestOptions,
+  options: GatewayOptions
 ): Promise<RestResponse> {
   const method = request.method ?? 'GET';
   let role: Role = 'anon';
@@ -129,6 +145,7 @@ async function answer(
         searchParams: url.searchParams,
         headers: request.headers,
         body: await readBody(request),
+        clientAddress: clientAddressOf(request, options.clientAddressHeader),
       });
     }
     if (!url.pathname.startsWith(restPrefix)) {
@@ -148,7 +165,10 @@ async function answer(
         headers: request.headers,
         body,
         role,
-        settings: requestSettingsOf(identity, method, path, request.headers),
+        settings: requestSettingsOf(identity, method, path, request.headers, {
+          clientAddress: clientAddressOf(request, options.clientAddressHeader),
+          clockScale: options.clockScale,
+        }),
       },
       restOptions
     );
@@ -182,7 +202,18 @@ export interface ServingGateway {
 /** The options of `startLocalBackend` that a gateway serving a migrated database uses. */
 export type GatewayOptions = Pick<
   LocalBackendOptions,
-  'port' | 'host' | 'now' | 'refreshTokenReuseIntervalS' | 'maxRows'
+  | 'port'
+  | 'host'
+  | 'now'
+  | 'refreshTokenReuseIntervalS'
+  | 'maxRows'
+  | 'clockScale'
+  | 'clientAddressHeader'
+  | 'anonymousSignInsPerHour'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
 >;
 
 /**
@@ -210,32 +241,31 @@ export async function serveGateway(
     url: () => url,
     now,
     refreshTokenReuseIntervalS: options.refreshTokenReuseIntervalS ?? 10,
+    anonymousSignInsPerHour: options.anonymousSignInsPerHour ?? defaultAnonymousSignInsPerHour,
   });
 
   const sockets = new Set<Socket>();
-  const server = http.createServer((request, response) => {
+  // Time-outs are looked at every second, instead of Node's 30 s.
+  const server = http.createServer({ connectionsCheckingInterval: 1_000 }, (request, response) => {
     // answer() turns every failure into a reply; whatever goes wrong past it (the socket, the
     // writing) ends this request only, never the process.
     response.on('error', () => undefined);
-    answer(request, db, schema, resolve, auth, { maxRows })
+    answer(request, db, schema, resolve, auth, { maxRows }, options)
       .then((reply) => send(response, reply))
       .catch(() => response.destroy());
   });
   // Clients keep idle connections for a few seconds (undici, under Node's fetch: 4 s) and reuse
   // them. A server that closes an idle connection first races a request already on its way,
   // which then fails with "other side closed": this one waits longer, so the client closes.
+  // The header time-out runs from a request's first byte, so it never ends an idle connection.
   server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
+  boundConnections(server, options, options.clientAddressHeader === undefined);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
 
-  const realtime = await attachRealtime({ server, db, roleForKey, resolve, handedChanges });
+  const realtime = await attachRealtime({ server, db, roleForKey, resolve, now, handedChanges });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

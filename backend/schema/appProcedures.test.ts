@@ -252,8 +252,16 @@ describe('push_location', () => {
 
   it('appends each position to the private history and leaves the public row without it', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 300 });
+    // A vehicle keeps one position per 10 s: each push here comes as if 11 s after the one before.
+    const aged = () =>
+      service
+        .from('vehicle_positions')
+        .update({ recorded_at: new Date(Date.now() - 11_000).toISOString() })
+        .eq('vehicle_id', vehicleId);
     await push(vehicleId, 301, { p_lat: 48.8566, p_lng: 2.3522, p_speed_kmh: 90, p_heading: 45 });
+    await aged();
     await push(vehicleId, 299, { p_lat: 48.857, p_lng: 2.353, p_speed_kmh: -3.6, p_heading: -1 });
+    await aged();
     await push(vehicleId, 302, { p_lat: 48.858, p_lng: 2.354, p_speed_kmh: 1e308, p_heading: 361 });
 
     const { data, error } = await service

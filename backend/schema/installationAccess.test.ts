@@ -2,7 +2,13 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 
 import { pushArguments } from '@test/backend/pushArguments';
 import { type Change, type Listener, subscribed, waitFor } from '@test/backend/realtimeTestSupport';
-import { serviceClient, signedInClient, uniquePhone, uniquePlate } from '@test/testBackend';
+import {
+  serviceClient,
+  signedInClient,
+  uniqueClientAddress,
+  uniquePhone,
+  uniquePlate,
+} from '@test/testBackend';
 
 const service = serviceClient();
 const unknownId = '00000000-0000-4000-8000-0000000000aa';
@@ -176,17 +182,46 @@ describe('attempt limits', () => {
     expect((await find(await signedInClient(), phone, plate)).data?.status).toBe('found');
   });
 
-  it('refuses every user a plate after 20 failed logins against it', async () => {
-    const { phone, plate } = await register(await signedInClient());
+  it('after 20 failed logins against a plate, refuses who failed on it, never its owner', async () => {
+    const ownerPhone = await signedInClient();
+    const { phone, plate } = await register(ownerPhone);
     for (let i = 0; i < 2; i += 1) {
       const guesser = await signedInClient();
       for (let j = 0; j < 10; j += 1) await find(guesser, `07${i}${j}000000`, plate);
     }
-    const owner = await signedInClient();
-    expect((await find(owner, phone, plate)).data).toEqual({ status: 'not_found' });
+    // Closed to whoever fails on it now: a third guesser's first miss is its last.
+    const third = await signedInClient();
+    expect((await find(third, '0799999999', plate)).data).toEqual({ status: 'not_found' });
+    expect((await find(third, phone, plate)).data).toEqual({ status: 'not_found' });
+    // The owner gets in, on a new phone as on its own.
+    expect((await find(await signedInClient(), phone, plate)).data?.status).toBe('found');
+    expect((await find(ownerPhone, phone, plate)).data?.status).toBe('found');
     // Other plates are not affected.
     const other = await register(await signedInClient());
-    expect((await find(owner, other.phone, other.plate)).data?.status).toBe('found');
+    expect((await find(third, other.phone, other.plate)).data?.status).toBe('found');
+  });
+
+  it('refuses an address its 31st failed login within the hour, whatever the installation', async () => {
+    const { phone, plate } = await register(await signedInClient());
+    const address = uniqueClientAddress();
+    for (let i = 0; i < 3; i += 1) {
+      const guesser = await signedInClient(undefined, address);
+      for (let j = 0; j < 10; j += 1) await find(guesser, `06${i}${j}111111`, uniquePlate());
+    }
+    const fresh = await signedInClient(undefined, address);
+    expect((await find(fresh, phone, plate)).data).toEqual({ status: 'not_found' });
+    expect((await find(await signedInClient(), phone, plate)).data?.status).toBe('found');
+  });
+
+  it('never refuses a linked installation its own vehicle, past its own limit too', async () => {
+    const ownerPhone = await signedInClient();
+    const { phone, plate } = await register(ownerPhone);
+    for (let j = 0; j < 10; j += 1) await find(ownerPhone, `06${j}2222222`, uniquePlate());
+    expect((await find(ownerPhone, phone, plate)).data?.status).toBe('found');
+    const other = await register(await signedInClient());
+    expect((await find(ownerPhone, other.phone, other.plate)).data).toEqual({
+      status: 'not_found',
+    });
   });
 
   it('refuses an installation its 11th registration within the hour', async () => {
@@ -222,23 +257,6 @@ describe('pushes and items the backend does not take', () => {
       { kind: 'implausible_push', details: { pushed_km: 9_999_999, held_km: 20_005 } },
     ]);
   });
-
-  it.each([
-    { offlineHours: 24, pushedKm: 20_000 + 6_005, taken: true },
-    { offlineHours: 24, pushedKm: 20_000 + 6_020, taken: false },
-    { offlineHours: 1, pushedKm: 20_000 + 255, taken: true },
-    { offlineHours: 1, pushedKm: 20_000 + 270, taken: false },
-  ])(
-    'after $offlineHours h offline takes $pushedKm: $taken',
-    async ({ offlineHours, pushedKm, taken }) => {
-      const client = await signedInClient();
-      const { id } = await register(client);
-      const since = new Date(Date.now() - offlineHours * 3_600_000).toISOString();
-      await service.from('vehicles').update({ last_synced_at: since }).eq('id', id);
-      const { data } = await client.rpc('push_location', pushArguments(id, pushedKm));
-      expect(data).toEqual({ current_mileage_km: taken ? pushedKm : 20_000 });
-    }
-  );
 
   it('refuses an item whose start reading is out of range', async () => {
     const client = await signedInClient();

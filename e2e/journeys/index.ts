@@ -10,6 +10,7 @@ import { refusals } from './refusals';
 import { refusedForm } from './refusedForm';
 import { returnVisit } from './returnVisit';
 import { separateInstallations } from './separateInstallations';
+import { serviceKilled } from './serviceKilled';
 import { trackingTrouble } from './trackingTrouble';
 import { workshopConsole } from './workshopConsole';
 import { workshopCorrection } from './workshopCorrection';
@@ -30,6 +31,7 @@ export const journeys: Journey[] = [
   refusals,
   refusedForm,
   trackingTrouble,
+  serviceKilled,
   longFigures,
   badNetwork,
 ];

@@ -28,6 +28,8 @@ export const trackingTrouble: Journey = {
     await page.getByTestId('sim-permission-locationWhenInUse-grant').click();
     await waitForText(chip, 'Suivi actif');
 
+    // Without the battery exemption, Android does not restart the service it killed.
+    await page.getByTestId('sim-battery-switch').click();
     await page.getByTestId('sim-kill-service').click();
     const stopped = page.getByTestId('service-stopped-banner');
     await stopped.getByText('Suivi arrêté', { exact: true }).waitFor();

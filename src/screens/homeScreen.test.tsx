@@ -20,6 +20,7 @@ import { BackgroundTrackingService } from '@/services/backgroundTrackingService'
 import { LiveSequence } from '@/services/liveQuery';
 import { SupabaseService } from '@/services/supabaseService';
 import { appPhone } from '@/simulator/phone/appPhone';
+import { stickyRestartDelayMs } from '@/simulator/phone/simForegroundService';
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
@@ -296,6 +297,46 @@ describe('HomeScreen tracking status', () => {
       const label = within(screen.getByTestId('status-chip')).getByText(chip);
       expect(colourOf(label)).toBe(chip === 'Suivi actif' ? Palette.ok : Palette.slate);
     }
+  });
+
+  it.each([
+    {
+      always: 'granted',
+      exempt: false,
+      why: "Il n'a pas pu reprendre seul : l'optimisation de la batterie l'en empêche.",
+    },
+    {
+      always: 'denied',
+      exempt: true,
+      why: "Il n'a pas pu reprendre seul : la localisation n'est pas autorisée en permanence.",
+    },
+  ] as const)(
+    'says why a killed service could not come back (at all times $always, exempt $exempt)',
+    async ({ always, exempt, why }) => {
+      const { vehicleId } = await registerTestVehicle();
+      await setPhone({ locationEnabled: true, permissionGranted: true, serviceRunning: true });
+      renderHome(vehicleId);
+      await screen.findByTestId('mileage-figure');
+      appPhone.permissions.set('locationAlways', always);
+      appPhone.permissions.setBatteryExempt(exempt);
+      await appPhone.runner.kill();
+      await act(() => appPhone.advance(stickyRestartDelayMs));
+      await pullToRefresh();
+      expect(shownStatus()).toEqual({ banner: 'service-stopped', chip: 'Suivi en pause' });
+      expect(screen.getByTestId('service-stopped-banner-why')).toHaveTextContent(why);
+    }
+  );
+
+  it('asks for the permission while a service started without the app gets no location', async () => {
+    const { vehicleId } = await registerTestVehicle();
+    await setPhone({ locationEnabled: true, permissionGranted: true, serviceRunning: true });
+    renderHome(vehicleId);
+    await screen.findByTestId('mileage-figure');
+    await appPhone.runner.reboot();
+    appPhone.permissions.set('locationAlways', 'denied');
+    await pullToRefresh();
+    expect(shownStatus()).toEqual({ banner: 'permission', chip: 'Suivi en pause' });
+    expect(await appPhone.runner.isRunningService()).toBe(true);
   });
 
   it('shows the texts of each tracking banner case', async () => {

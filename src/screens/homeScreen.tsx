@@ -6,6 +6,7 @@ import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 import { Gaps, Palette, Shades, TextPresets, withOpacity } from '@/config/theme';
 import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { type RootStackParamList } from '@/navigation';
+import { type TrackingStatus } from '@/services/backgroundTrackingService';
 import { useMaintenance } from '@/services/useMaintenance';
 import { useShownReading } from '@/services/useShownReading';
 import { useTrackingStatus } from '@/services/useTrackingStatus';
@@ -40,8 +41,10 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
   // A push, or a correction by the workshop, moves tracking's baseline to the reading shown.
   useShownReading(vehicle?.current_mileage_km);
 
-  const { locationEnabled, trackingReady, serviceRunning } = status;
-  const canTrack = locationEnabled && trackingReady;
+  const { locationEnabled, trackingReady, serviceRunning, fault } = status;
+  // A service started without the app and without location at all times runs and counts
+  // nothing: the permission is what is missing.
+  const canTrack = locationEnabled && trackingReady && fault !== 'runningWithoutLocation';
 
   return (
     <View style={styles.screen}>
@@ -65,7 +68,12 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
           {canTrack ? null : (
             <TrackingBanner locationEnabled={locationEnabled} tapAction={openTrackingSettings} />
           )}
-          {canTrack && !serviceRunning ? <ServiceStoppedBanner tapAction={restartService} /> : null}
+          {canTrack && !serviceRunning ? (
+            <ServiceStoppedBanner
+              why={stopExplanations[fault ?? 'none']}
+              tapAction={restartService}
+            />
+          ) : null}
           <View style={Gaps.gap24}>
             <View style={Gaps.gap16}>
               <MileageCard
@@ -279,7 +287,21 @@ function TrackingBanner({
   );
 }
 
-function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
+/**
+ * Why the service could not come back by itself after the system stopped it, as the stopped
+ * banner says it under its text; nothing when it did not try.
+ */
+const stopExplanations: Record<NonNullable<TrackingStatus['fault']> | 'none', string | undefined> =
+  {
+    none: undefined,
+    backgroundLocationRefused:
+      "Il n'a pas pu reprendre seul : la localisation n'est pas autorisée en permanence.",
+    batteryOptimized: "Il n'a pas pu reprendre seul : l'optimisation de la batterie l'en empêche.",
+    startRefused: "Il n'a pas pu reprendre seul : Android a refusé de le relancer.",
+    runningWithoutLocation: undefined,
+  };
+
+function ServiceStoppedBanner({ why, tapAction }: { why?: string; tapAction: () => void }) {
   return (
     <BannerFrame
       testID="service-stopped-banner"
@@ -292,6 +314,11 @@ function ServiceStoppedBanner({ tapAction }: { tapAction: () => void }) {
         <AppText style={styles.bannerText}>
           Votre téléphone a coupé le service en arrière-plan. Appuyez pour le relancer.
         </AppText>
+        {why === undefined ? null : (
+          <AppText testID="service-stopped-banner-why" style={styles.bannerText}>
+            {why}
+          </AppText>
+        )}
       </View>
       <AppIcon testID="service-stopped-banner-icon" name="refresh" size={24} color={Palette.gold} />
     </BannerFrame>

@@ -59,6 +59,7 @@ function controllerOn(
       startService: (request) => runner.startService(request),
       restartService: (options) => runner.restartService(options),
       isRunningService: () => runner.isRunningService(),
+      trackingFault: () => runner.trackingFault(),
       isIgnoringBatteryOptimizations: () => runner.isIgnoringBatteryOptimizations(),
       requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
     },
@@ -434,6 +435,7 @@ describe('BackgroundTrackingService', () => {
               await runner.kill();
               return running;
             },
+            trackingFault: () => runner.trackingFault(),
             isIgnoringBatteryOptimizations: () => runner.isIgnoringBatteryOptimizations(),
             requestIgnoreBatteryOptimization: () => runner.requestIgnoreBatteryOptimization(),
           },

@@ -1,5 +1,8 @@
 import { type Vehicle } from '@/models/vehicle';
-import { type ForegroundServiceRunner } from '@/platform/foregroundService/types';
+import {
+  type ForegroundServiceRunner,
+  type TrackingFault,
+} from '@/platform/foregroundService/types';
 import { type LocationProvider } from '@/platform/location/types';
 import { type PermissionManager } from '@/platform/permissions/types';
 import { type PreferenceStore } from '@/platform/preferences/types';
@@ -16,7 +19,7 @@ export interface TrackingDevice {
   preferences: () => Promise<PreferenceStore>;
 }
 
-/** The three facts the home screen shows tracking by; always replaced together. */
+/** The facts the home screen shows tracking by; always replaced together. */
 export interface TrackingStatus {
   /** Location services are on. */
   locationEnabled: boolean;
@@ -24,6 +27,8 @@ export interface TrackingStatus {
   trackingReady: boolean;
   /** The foreground service runs. */
   serviceRunning: boolean;
+  /** Why tracking does not run as it should (the runner's own account), or null. */
+  fault: TrackingFault | null;
 }
 
 /**
@@ -172,12 +177,13 @@ export class BackgroundTrackingService {
     await (await this.device.preferences()).remove(PrefKeys.vehicleId);
   }
 
-  /** Asks the three facts one after the other, each answer awaited before the next question. */
+  /** Asks the facts one after the other, each answer awaited before the next question. */
   async status(): Promise<TrackingStatus> {
     const locationEnabled = await this.device.location.isLocationServiceEnabled();
     const trackingReady = await this.isReady();
     const serviceRunning = await this.device.runner.isRunningService();
-    return { locationEnabled, trackingReady, serviceRunning };
+    const fault = await this.device.runner.trackingFault();
+    return { locationEnabled, trackingReady, serviceRunning, fault };
   }
 
   /**

@@ -8,6 +8,7 @@ import { type Position, type PositionSubscription } from '@/platform/location/ty
 import { type PreferenceStore } from '@/platform/preferences/types';
 import { FilteredCounter } from '@/services/filteredCounter';
 import { MaintenanceReminders } from '@/services/maintenanceReminders';
+import { MotionPower } from '@/services/motionPower';
 import { TrackingFixOptions, TrackingStreamOptions } from '@/services/trackingConfig';
 import { PrefKeys } from '@/utils/constants';
 
@@ -51,6 +52,8 @@ export class MileageTaskHandler implements TaskHandler {
   private lastPushAt?: number;
   private readonly countingMode: CountingMode;
   private filtered?: FilteredCounter;
+  /** The stream's power, where the stream has one (the tracking service's). */
+  private motion?: MotionPower;
   private reminders?: MaintenanceReminders;
 
   constructor(
@@ -90,6 +93,13 @@ export class MileageTaskHandler implements TaskHandler {
         // Stream errors (location off, no fix) leave the subscription open; positions resume.
       }
     );
+    const { setPower } = this.positionSubscription;
+    if (setPower) {
+      this.motion = new MotionPower((power) => {
+        // A refused change leaves the stream as it was; the next position decides again.
+        setPower(power).catch(() => undefined);
+      });
+    }
   }
 
   async onRepeatEvent(): Promise<void> {
@@ -114,6 +124,12 @@ export class MileageTaskHandler implements TaskHandler {
   async onPosition(position: Position): Promise<void> {
     const { prefs } = this;
     if (!prefs) return;
+    if (this.motion && !this.motion.takeIn(position)) {
+      // A low-power fix is never counted; a push that falls due says where the vehicle stands.
+      const parked = this.motion.parkedPoint;
+      if (parked) await this.pushIfDue({ ...parked, speed: 0, timeMs: position.timeMs });
+      return;
+    }
     if (this.filtered) {
       await this.countFiltered(this.filtered, prefs, position);
       return;

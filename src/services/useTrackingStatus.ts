@@ -13,6 +13,7 @@ const INITIAL_STATUS: TrackingStatus = {
   locationEnabled: true,
   trackingReady: true,
   serviceRunning: false,
+  fault: null,
 };
 
 /** Started without waiting: a failed step ends it quietly, and the next trigger tries again. */

@@ -35,6 +35,7 @@ const glyphs = {
   'restart-alt': 0xf053,
   search: 0xe8b6,
   speed: 0xe9e4,
+  'stop-circle': 0xef71,
   'warning-amber': 0xf083,
 } as const;
 

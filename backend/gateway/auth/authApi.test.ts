@@ -1,10 +1,15 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { ownBackendEngines } from '@test/backend/ownBackends';
 import { createServerDatabase, type ServerDatabase } from '@test/backend/testDatabases';
-import { MemorySessionStorage } from '@test/testBackend';
+import { MemorySessionStorage, uniqueClientAddress } from '@test/testBackend';
 
 import { type LocalBackend, startLocalBackend } from '../server';
+import { defaultAnonymousSignInsPerHour } from './authApi';
 import { type Claims, signJwt } from './jwt';
 
 // The auth server's clock, which the tests move; the refresh-token reuse interval is 10 s.
@@ -152,9 +157,61 @@ describe('refresh-token rotation', () => {
     expect(await userIdOf(client)).toMatchObject({ name: 'AuthSessionMissingError' });
   });
 
+  it('forgets the tokens it revoked more than a day ago, and the session goes on', async () => {
+    const { session } = await signedIn();
+    const second = (await (await refreshWith(session.refresh_token)).json()).refresh_token;
+    nowMs += 25 * 3_600_000;
+    const third = await refreshWith(second);
+    expect(third.status).toBe(200);
+    const replayed = await refreshWith(session.refresh_token);
+    expect(await replayed.json()).toEqual({
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+    expect((await refreshWith((await third.json()).refresh_token)).status).toBe(200);
+  });
+
   it('ends the session on sign-out', async () => {
     const { client, session } = await signedIn();
     expect((await client.auth.signOut()).error).toBeNull();
     expect((await refreshWith(session.refresh_token)).status).toBe(400);
+  });
+});
+
+describe.each(ownBackendEngines())('anonymous sign-ups on %s', (_engine, start) => {
+  let clockMs = Date.now();
+  const own = start({ clientAddressHeader: 'x-forwarded-for', now: () => clockMs });
+  const signUp = (address: string) =>
+    fetch(`${own.current.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: {
+        apikey: own.current.publishableKey,
+        'Content-Type': 'application/json',
+        'x-forwarded-for': address,
+      },
+      body: '{}',
+    });
+
+  it('takes 30 an hour from one address, as the hosted project, even sent at once', async () => {
+    const address = uniqueClientAddress();
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async () => (await signUp(address)).status)
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    const refused = await signUp(address);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+    expect((await signUp(uniqueClientAddress())).status).toBe(200);
+    clockMs += 3_600_000;
+    expect((await signUp(address)).status).toBe(200);
+  });
+
+  it('keeps the number of supabase/config.toml', async () => {
+    const config = await readFile(path.join(__dirname, '../../../supabase/config.toml'), 'utf8');
+    const hosted = /\[auth\.rate_limit\][^[]*?anonymous_users\s*=\s*(\d+)/.exec(config)?.[1];
+    expect(Number(hosted)).toBe(defaultAnonymousSignInsPerHour);
   });
 });

@@ -17,6 +17,8 @@ export interface AuthApiOptions {
   now: () => number;
   /** How long a rotated refresh token still gets the session back, seconds (hosted: 10). */
   refreshTokenReuseIntervalS: number;
+  /** How many anonymous sign-ups one client address may make in an hour. */
+  anonymousSignInsPerHour: number;
 }
 
 export interface AuthRequest {
@@ -26,10 +28,18 @@ export interface AuthRequest {
   searchParams: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Where the request comes from (`clientAddressOf`). */
+  clientAddress: string;
 }
 
 /** Access tokens last an hour, as the hosted default. */
 export const accessTokenLifetimeS = 3600;
+
+/**
+ * Anonymous sign-ups per hour per client address: the hosted project's `[auth.rate_limit]
+ * anonymous_users` in supabase/config.toml.
+ */
+export const defaultAnonymousSignInsPerHour = 30;
 
 // The error form of the API version supabase-js asks for.
 const apiVersion = '2024-01-01';
@@ -122,7 +132,7 @@ export class AuthApi {
     const route = `${request.method} ${request.path.replace(/\/+$/, '')}`;
     switch (route) {
       case 'POST /signup':
-        return this.signUp(parseBody(request.body));
+        return this.signUp(parseBody(request.body), request.clientAddress);
       case 'POST /token':
         if (request.searchParams.get('grant_type') !== 'refresh_token') {
           throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type');
@@ -138,11 +148,21 @@ export class AuthApi {
   }
 
   /** Only anonymous sign-ups: nothing here knows e-mail addresses, phones or passwords. */
-  private async signUp(body: Record<string, unknown>): Promise<RestResponse> {
+  private async signUp(
+    body: Record<string, unknown>,
+    clientAddress: string
+  ): Promise<RestResponse> {
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
     }
     const now = new Date(this.options.now());
+    const { rows: taken } = await this.options.db.query<{ is_taken: boolean }>(
+      'select odomira.take_anonymous_sign_in($1, $2, $3) as is_taken',
+      [clientAddress, now, this.options.anonymousSignInsPerHour]
+    );
+    if (!taken[0].is_taken) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const refreshToken = newRefreshToken();
     const { rows } = await this.options.db.query<{ session_id: string; user_id: string }>(
       `with u as (

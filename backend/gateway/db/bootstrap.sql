@@ -105,6 +105,47 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- The anonymous sign-ups of the last hour by client address, which the hosted auth server limits
+-- per address; older ones are deleted as new ones come in.
+create table if not exists odomira.anonymous_sign_ins (
+  client_address text not null,
+  signed_in_at timestamptz not null
+);
+create index if not exists anonymous_sign_ins_address_idx
+  on odomira.anonymous_sign_ins (client_address, signed_in_at);
+create index if not exists anonymous_sign_ins_signed_in_at_idx
+  on odomira.anonymous_sign_ins (signed_in_at);
+
+-- Counts a sign-up from p_address at p_now unless the address already made p_limit in the hour
+-- before; false when it did. Sign-ups from one address racing each other take turns.
+create or replace function odomira.take_anonymous_sign_in(
+  p_address text,
+  p_now timestamptz,
+  p_limit integer
+)
+returns boolean
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_catalog.pg_advisory_xact_lock(
+    pg_catalog.hashtextextended('anonymous sign-in ' || p_address, 0));
+  delete from odomira.anonymous_sign_ins s
+   where s.ctid = any (array(
+     select o.ctid from odomira.anonymous_sign_ins o
+      where o.signed_in_at <= p_now - interval '1 hour'
+      order by o.signed_in_at
+      limit 100));
+  if (select pg_catalog.count(*) from odomira.anonymous_sign_ins s
+       where s.client_address = p_address
+         and s.signed_in_at > p_now - interval '1 hour') >= p_limit then
+    return false;
+  end if;
+  insert into odomira.anonymous_sign_ins (client_address, signed_in_at) values (p_address, p_now);
+  return true;
+end
+$$;
+
 -- The request's identity as the hosted service defines these: read from the settings the API
 -- sets for the transaction, the single-claim form first.
 create or replace function auth.uid()
@@ -169,6 +210,11 @@ begin
     update auth.refresh_tokens t set revoked = true, updated_at = p_now where t.id = v_token.id;
     insert into auth.refresh_tokens (token, session_id, parent, created_at, updated_at)
     values (p_new_token, v_token.session_id, p_token, p_now, p_now);
+    -- A revoked token is kept a day, to know it again if it is presented: afterwards it would
+    -- only pile up (one an hour for every installation). One presented later is not found.
+    delete from auth.refresh_tokens t
+     where t.session_id = v_token.session_id and t.revoked
+       and t.updated_at < p_now - interval '24 hours';
     return query select 'rotated', v_token.session_id, v_user_id, p_new_token;
     return;
   end if;

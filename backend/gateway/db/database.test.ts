@@ -134,9 +134,11 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
   });
 
   it('runs statements together, each as its own role with its own claims, read-only', async () => {
-    const calls = (['anon', 'service_role', 'anon', 'service_role'] as const).map(
-      (role, index) => ({ role, claims: { role, sub: `user-${index}` }, echo: `'${index}` })
-    );
+    // More than one call's worth on PGlite, which sends them sixteen at a time.
+    const calls = Array.from({ length: 40 }, (_, index) => {
+      const role = index % 2 === 0 ? ('anon' as const) : ('service_role' as const);
+      return { role, claims: { role, sub: `user-${index}` }, echo: `'${index}` };
+    });
     const results = await db.transactionQueries<{ who: string; claims: string; echo: string }>(
       calls.map(({ role, claims, echo }) => ({
         role,
@@ -154,10 +156,15 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     ).toEqual(calls);
     expect(await db.transactionQueries([])).toEqual([]);
 
-    // A write is refused; an error in any statement fails the whole.
+    // A write is refused; an error in any statement fails the whole, however far in it comes.
+    const reads = Array.from({ length: 20 }, () => ({
+      role: 'anon' as const,
+      sql: 'select 1',
+      params: [],
+    }));
     await expect(
       db.transactionQueries([
-        { role: 'anon', sql: 'select 1', params: [] },
+        ...reads,
         { role: 'service_role', sql: `insert into ${table} values (40)`, params: [] },
       ])
     ).rejects.toMatchObject({ code: '25006' });
@@ -165,6 +172,7 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
       db.transactionQueries([
         { role: 'anon', sql: 'select 1', params: [] },
         { role: 'service_role', sql: 'select 1 / 0', params: [] },
+        ...reads,
       ])
     ).rejects.toMatchObject({ code: '22012' });
     const { rows: kept } = await db.query(`select n from ${table} where n = 40`);

@@ -13,6 +13,8 @@ export interface RequestSettings {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
+  /** How many times faster than real time the phones' clocks run (simulated phones only). */
+  clockScale?: number;
 }
 
 export interface QueryResult<Row> {
@@ -73,7 +75,8 @@ export interface Database extends Queryable {
    * its own settings, set transaction-locally right before it as `transaction` sets them, and
    * resolves to each one's result. On a Postgres server they travel in one message and come back
    * in one reply: many users' reads for the price of one. Any error rolls the whole back and
-   * rejects with it.
+   * rejects with it. PGlite runs them sixteen at a time, each sixteen a read-only transaction and
+   * a call into the engine of their own, so that no call holds the event loop long.
    */
   transactionQueries<Row = Record<string, unknown>>(
     statements: StatementAs[]

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -76,6 +77,82 @@ describe('an engine failure', () => {
       await expect(db.query('select 1/0')).rejects.toMatchObject({ code: '22012' });
       expect((await db.query('select 2 as n')).rows).toEqual([{ n: 2 }]);
       expect(lines).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('a long queue of engine calls', () => {
+  it('leaves the event loop its turns: a connection is accepted before the queue is done', async () => {
+    const db = await openPgliteDatabase(undefined);
+    const server = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const events: string[] = [];
+      const accepted = new Promise<void>((resolve) =>
+        server.once('connection', () => {
+          events.push('accepted');
+          resolve();
+        })
+      );
+      const calls = Array.from({ length: 200 }, (_, i) =>
+        db.query('select $1::int as n', [i]).then(() => events.push(`call ${i}`))
+      );
+      net.connect((server.address() as AddressInfo).port, '127.0.0.1').on('error', () => undefined);
+      await Promise.all([...calls, accepted]);
+
+      const acceptedAt = events.indexOf('accepted');
+      expect(acceptedAt).toBeGreaterThan(0);
+      expect(acceptedAt).toBeLessThan(events.length - 1);
+      // The calls still run one at a time, in the order they were made.
+      expect(events.filter((event) => event !== 'accepted')).toEqual(
+        Array.from({ length: 200 }, (_, i) => `call ${i}`)
+      );
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await db.close();
+    }
+  });
+
+  it("runs a caller's calls one after the other within one turn when the engine is idle", async () => {
+    const db = await openPgliteDatabase(undefined);
+    try {
+      let isTurnOver = false;
+      setImmediate(() => (isTurnOver = true));
+      for (let i = 0; i < 5; i += 1) await db.query('select 1');
+      expect(isTurnOver).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('stays within a few segments in memory, however much is written', async () => {
+    const db = await openPgliteDatabase(undefined);
+    const megabytes = async (sql: string) =>
+      (await db.query<{ n: number }>(`select (${sql})::int8 / 1048576 as n`)).rows[0].n;
+    try {
+      await db.exec(
+        'create table churn (id int primary key, pad text); ' +
+          "insert into churn select g, '' from generate_series(1, 20) g"
+      );
+      const writtenBefore = await megabytes("pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')");
+      // Random text, which compression cannot shrink: some 100 MB of log in all.
+      for (let i = 0; i < 1500; i += 1) {
+        await db.query(
+          'update churn set pad = (select string_agg(md5(random()::text), $1) ' +
+            'from generate_series(1, 100))',
+          ['']
+        );
+      }
+      const written =
+        (await megabytes("pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')")) - writtenBefore;
+      const held = await megabytes('select sum(size) from pg_ls_waldir()');
+
+      expect(written).toBeGreaterThan(96);
+      expect(held).toBeLessThan(written / 2);
     } finally {
       await db.close();
     }

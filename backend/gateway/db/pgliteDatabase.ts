@@ -25,6 +25,12 @@ let engineModule: typeof PGliteModule | undefined;
  * in each process that loads it, and a gateway on a Postgres server never opens PGlite.
  */
 function pgliteModule(): typeof PGliteModule {
+  // By default V8 also compiles PGlite's WebAssembly with its optimising compiler, which kept some
+  // 90 MB more resident in a gateway with 5,000 phones (540 MB against 442); its baseline code
+  // alone answered 9 to 13 % fewer calls a second at 8 and 64 callers. Set before the engine's
+  // module is compiled, and only in a process that opens PGlite.
+  if (engineModule === undefined)
+    process.getBuiltinModule('node:v8').setFlagsFromString('--liftoff-only');
   // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
   // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
   // the real built-in, loads it outside any sandbox, the same way everywhere.
@@ -216,7 +222,28 @@ async function runStatements<Row>(
     }
   }
   if (error) throw error;
-  // One result per statement, each ending with its CommandComplete.
+  if (messages.at(-1)?.name !== 'readyForQuery') {
+    // The engine stopped reading the message part of the way, without an error: what follows was
+    // never run. A sync ends the implicit transaction it leaves; the caller sees a failure, never
+    // a short list of results.
+    await pglite.execProtocol(serialize.sync(), { syncToFs });
+    throw new UnfinishedMessageError(batch.length, resultsOf(pglite, messages).length);
+  }
+  return resultsOf<Row>(pglite, messages);
+}
+
+/** The statements of one message that the engine left unrun. */
+class UnfinishedMessageError extends Error {
+  constructor(statements: number, answered: number) {
+    super(`The database engine answered ${answered} of ${statements} statements of one message.`);
+  }
+}
+
+/** One result per statement of a reply, each ending with its CommandComplete. */
+function resultsOf<Row>(
+  pglite: Engine,
+  messages: PGliteModule.ExecProtocolResult['messages']
+): QueryResult<Row>[] {
   const results: QueryResult<Row>[] = [];
   let from = 0;
   messages.forEach((message, index) => {
@@ -259,7 +286,12 @@ async function createEngine(dataDir: string | undefined): Promise<PGliteInstance
   const pglite = await pgliteModule().PGlite.create(
     dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
   );
-  await runScript(pglite, `set timezone to '${sessionTimeZone}'`);
+  // PGlite's session starts at client_min_messages debug3: two notices for every statement parsed
+  // and bound, each read and kept with the reply. Postgres's own default sends none.
+  await runScript(
+    pglite,
+    `set timezone to '${sessionTimeZone}'; set client_min_messages to notice`
+  );
   return pglite;
 }
 
@@ -308,6 +340,58 @@ export async function openPgliteDatabase(
   return new PgliteDatabase(engine, dataDir, report);
 }
 
+/**
+ * How many engine operations may run back to back in one turn of the event loop, for callers that
+ * find the engine idle (a request's few statements, one after the other; a test's updates).
+ */
+const operationsPerTurn = 8;
+
+/**
+ * Gives the event loop its turn between engine operations. PGlite computes on the caller's thread
+ * and its promises settle at once, so operations chained by promises alone would run back to back
+ * within one turn, however many are queued: the loop would not poll, and no connection would be
+ * accepted nor a socket read until the queue was empty. An operation that had to wait behind
+ * another runs in a later turn, after the poll phase; one that finds the engine idle runs at once,
+ * up to `operationsPerTurn` in a turn.
+ */
+class EventLoopTurns {
+  private operations = 0;
+  private isCounting = false;
+
+  /** Resolves when the next operation may run: at once, or in the loop's next turn. */
+  async next(foundIdle: boolean): Promise<void> {
+    if (!foundIdle || this.operations >= operationsPerTurn) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!this.isCounting) {
+      this.isCounting = true;
+      // Runs once the loop has gone round: the turn it counted is over.
+      setImmediate(() => {
+        this.operations = 0;
+        this.isCounting = false;
+      });
+    }
+    this.operations += 1;
+  }
+}
+
+/**
+ * PGlite runs without Postgres's checkpointer, so nothing checkpoints on a timer: the write-ahead
+ * log grows up to `max_wal_size` (1 GB) before the engine checkpoints by itself, and in memory
+ * every segment of it is held by the process. Every so many operations the database looks at how
+ * much log the last checkpoint left behind it, and checkpoints past a few segments' worth.
+ */
+const operationsPerLogCheck = 500;
+const logBytesPerCheckpoint = 16 * 1024 * 1024;
+
+/**
+ * The most statements of `transactionQueries` in one call into the engine, each call a read-only
+ * transaction of its own: a call holds the event loop until it ends, and a hundred users' change
+ * checks in one call held it for tens of milliseconds (and the engine has been seen to stop
+ * reading such a long message part of the way).
+ */
+const statementsPerEngineCall = 16;
+
 interface Listener {
   channel: string;
   onNotify: () => void;
@@ -319,6 +403,11 @@ class PgliteDatabase implements Database {
   private readonly listeners = new Map<number, Listener>();
   private nextListener = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new EventLoopTurns();
+  /** Operations queued or running. */
+  private queued = 0;
+  /** Operations run so far. */
+  private operations = 0;
   private isClosing = false;
 
   constructor(
@@ -385,20 +474,28 @@ class PgliteDatabase implements Database {
     );
   }
 
-  transactionQueries<Row>(queries: StatementAs[]): Promise<QueryResult<Row>[]> {
-    return this.exclusive((pglite) =>
-      onceMoreIfStale(async () => {
-        if (queries.length === 0) return [];
-        const results = await runStatements<Row>(pglite, this.statements, [
-          { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-          ...queries.flatMap(({ role, settings, sql, params }) => [
-            roleSettingsStatement(role, settings),
-            { sql, params },
-          ]),
-        ]);
-        return queries.map((_, index) => results[2 + index * 2]);
-      })
+  async transactionQueries<Row>(queries: StatementAs[]): Promise<QueryResult<Row>[]> {
+    const chunks: StatementAs[][] = [];
+    for (let first = 0; first < queries.length; first += statementsPerEngineCall) {
+      chunks.push(queries.slice(first, first + statementsPerEngineCall));
+    }
+    const results = await Promise.all(
+      chunks.map((chunk) =>
+        this.exclusive((pglite) =>
+          onceMoreIfStale(async () => {
+            const replies = await runStatements<Row>(pglite, this.statements, [
+              { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+              ...chunk.flatMap(({ role, settings, sql, params }) => [
+                roleSettingsStatement(role, settings),
+                { sql, params },
+              ]),
+            ]);
+            return chunk.map((_, index) => replies[2 + index * 2]);
+          })
+        )
+      )
     );
+    return results.flat();
   }
 
   exec(script: string): Promise<void> {
@@ -429,25 +526,53 @@ class PgliteDatabase implements Database {
     await pglite?.close();
   }
 
-  /** Runs `operation` on the engine, alone; an engine failure on the way ends that engine. */
+  /**
+   * Runs `operation` on the engine, alone, leaving the event loop its turn between every few
+   * (`EventLoopTurns`); an engine failure on the way ends that engine.
+   */
   private exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
     if (this.isClosing) return Promise.reject(new Error('The database is closed.'));
+    const foundIdle = this.queued === 0;
+    this.queued += 1;
     const result = this.queue.then(async () => {
-      let pglite: PGliteInstance;
       try {
-        pglite = await this.engine;
-      } catch (error) {
-        throw error instanceof DatabaseUnavailableError
-          ? error
-          : new DatabaseUnavailableError(
-              `The database engine is down: ${describe(error)}`,
-              'PGRST001'
-            );
+        await this.turns.next(foundIdle);
+        let pglite: PGliteInstance;
+        try {
+          pglite = await this.engine;
+        } catch (error) {
+          throw error instanceof DatabaseUnavailableError
+            ? error
+            : new DatabaseUnavailableError(
+                `The database engine is down: ${describe(error)}`,
+                'PGRST001'
+              );
+        }
+        return await operation(this.checked(pglite));
+      } finally {
+        // Before the caller resumes: its next call finds the engine idle.
+        this.queued -= 1;
+        this.operations += 1;
+        if (this.operations % operationsPerLogCheck === 0) this.boundWriteAheadLog();
       }
-      return operation(this.checked(pglite));
     });
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Checkpoints when the log written since the last checkpoint passes `logBytesPerCheckpoint`. */
+  private boundWriteAheadLog(): void {
+    if (this.isClosing) return;
+    this.exclusive(async (pglite) => {
+      const [{ rows }] = await runStatements<{ bytes: number }>(pglite, this.statements, [
+        {
+          sql:
+            'select pg_catalog.pg_wal_lsn_diff(pg_catalog.pg_current_wal_lsn(), redo_lsn)::int8 ' +
+            'as bytes from pg_catalog.pg_control_checkpoint()',
+        },
+      ]);
+      if (rows[0].bytes > logBytesPerCheckpoint) await runScript(pglite, 'checkpoint');
+    }).catch(() => undefined); // a failed engine is reported by the call that meets it
   }
 
   /** `pglite` with its calls watched for engine failures. */

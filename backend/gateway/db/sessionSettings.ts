@@ -64,5 +64,8 @@ function roleSettingValues(role: Role, settings: RequestSettings) {
   if (settings.headers !== undefined) {
     values.push(['request.headers', JSON.stringify(settings.headers)]);
   }
+  if (settings.clockScale !== undefined) {
+    values.push(['odomira.clock_scale', String(settings.clockScale)]);
+  }
   return { names: values.map(([name]) => name), values: values.map(([, value]) => value) };
 }

@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   roleForKey: (key: string) => Role | undefined;
   /** A join's `access_token`: a key, or a signed-in user's access token (keys only by default). */
   resolve?: IdentityResolver;
+  /** The clock the tokens' expiry is read against, milliseconds since the epoch. */
+  now?: () => number;
   /** Where delivery failures go; standard error by default. */
   onError?: (error: Error) => void;
   /** Where a socket closed for its backlog is told; standard error by default. */
@@ -89,6 +91,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     capture,
     dispatcher,
     report: opts.report ?? reportToStandardError,
+    now: opts.now ?? Date.now,
     nextBindingId: () => (bindingId += 1),
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });

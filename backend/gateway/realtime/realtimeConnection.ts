@@ -35,7 +35,12 @@ export interface ConnectionDeps {
   dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
   /** Where the closing of a socket whose client does not read is told. */
   report: Report;
+  /** The clock the tokens' expiry is read against, milliseconds since the epoch. */
+  now: () => number;
 }
+
+/** setTimeout's longest delay. */
+const longestDelayMs = 2 ** 31 - 1;
 
 /**
  * A channel joined on this socket; what the dispatcher delivers changes to. It is handed to the
@@ -45,14 +50,52 @@ export interface ConnectionDeps {
 class JoinedChannel implements ChangeSubscriber {
   private joinSnapshot: JoinSnapshot | undefined;
   private held: { xactId: bigint; payload: Record<string, unknown> }[] = [];
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
-    public identity: RequestIdentity,
+    private current: RequestIdentity,
     readonly bindings: readonly ChangeBinding[]
-  ) {}
+  ) {
+    this.watchExpiry();
+  }
+
+  get identity(): RequestIdentity {
+    return this.current;
+  }
+
+  /** Takes a refreshed token's identity: its expiry is the one watched from now on. */
+  set identity(identity: RequestIdentity) {
+    this.current = identity;
+    this.watchExpiry();
+  }
+
+  /** When the channel's token expires, seconds since the epoch; none for an API key. */
+  get expiresAtS(): number | undefined {
+    const { exp } = this.current.claims;
+    return typeof exp === 'number' ? exp : undefined;
+  }
+
+  /** Closes the channel at its token's expiry, unless a refreshed token comes first. */
+  private watchExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    const expiresAtS = this.expiresAtS;
+    if (expiresAtS === undefined) return;
+    const delayMs = Math.min(
+      longestDelayMs,
+      Math.max(0, expiresAtS * 1000 - this.connection.nowMs())
+    );
+    const timer = setTimeout(() => this.connection.closeIfExpired(this), delayMs);
+    // A watch alone keeps no process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.expiryTimer = timer;
+  }
+
+  stopWatching(): void {
+    clearTimeout(this.expiryTimer);
+  }
 
   get role() {
     return this.identity.role;
@@ -67,6 +110,8 @@ class JoinedChannel implements ChangeSubscriber {
   }
 
   sendChange(xactId: bigint, payload: Record<string, unknown>): void {
+    // Nothing more for a token past its expiry, even before its timer has fired.
+    if (this.connection.closeIfExpired(this)) return;
     if (this.joinSnapshot === undefined) this.held.push({ xactId, payload });
     else if (!this.joinSnapshot.sees(xactId)) this.send('postgres_changes', payload);
   }
@@ -128,6 +173,30 @@ export class RealtimeConnection {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  nowMs(): number {
+    return this.deps.now();
+  }
+
+  /**
+   * Closes `channel` once its token has expired, as the hosted server does: a system message
+   * saying so, then the channel's close; true when it did.
+   */
+  closeIfExpired(channel: JoinedChannel): boolean {
+    const expiresAtS = channel.expiresAtS;
+    const nowS = this.deps.now() / 1000;
+    if (expiresAtS === undefined || nowS < expiresAtS) return false;
+    if (this.channels.get(channel.topic) !== channel) return true;
+    this.drop(channel.topic);
+    channel.send('system', {
+      message: `Token has expired ${Math.floor(nowS - expiresAtS)} seconds ago`,
+      status: 'error',
+      extension: 'system',
+      channel: channel.topic.slice('realtime:'.length),
+    });
+    this.send(closeOf(channel));
+    return true;
   }
 
   /**
@@ -199,6 +268,9 @@ export class RealtimeConnection {
         this.deps.dispatcher.remove(channel);
         channel.identity = identity;
         this.deps.dispatcher.add(channel);
+      } else if (identity) {
+        // The same user's refreshed token: the channel lives on to its new expiry.
+        channel.identity = identity;
       }
     }
     // Broadcast and presence are accepted and ignored.
@@ -273,6 +345,7 @@ export class RealtimeConnection {
     if (!channel) return undefined;
     this.channels.delete(topic);
     this.deps.dispatcher.remove(channel);
+    channel.stopWatching();
     return channel;
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { oneConnectionFetch } from '@test/backend/oneConnectionFetch';
 import { pushArguments } from '@test/backend/pushArguments';
 
@@ -152,7 +153,7 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       `create function public.serving_worker() returns text language sql stable
          as $$ select current_setting('application_name') $$;
        create function public.hold_connection() returns void language sql
-         as $$ select pg_sleep(0.6) $$`,
+         as $$ select pg_sleep(1.5) $$`,
     ]);
     tmpDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-workers-'));
     const keysFile = path.join(tmpDir, 'keys.json');
@@ -162,6 +163,8 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         ...['--import', 'tsx', path.join(rootDir, 'backend', 'cli.ts')],
         ...['--database-url', cluster.url, '--workers', '2', '--port', '0'],
         ...['--keys-file', keysFile, '--ready-json', '--stop-on-stdin-end'],
+        // Its phones push a kilometre a call, as on a fake clock.
+        ...['--clock-scale', String(fakeClockScale)],
       ],
       { cwd: rootDir, stdio: ['pipe', 'pipe', 'pipe'] }
     );
@@ -241,10 +244,11 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         .split('\n')
         .map((line) => line.split('|'));
     // Each call on a connection of its own, so the primary hands them to both workers; each
-    // holds a database connection for 0.6 s, and there are more than a worker may hold at once.
+    // holds a database connection for 1.5 s, and there are twice what a worker may hold at
+    // once, so that each worker's connections are all busy for seconds even on a loaded machine.
     let isDone = false;
     const answers = Promise.all(
-      Array.from({ length: 24 }, () =>
+      Array.from({ length: 20 }, () =>
         fetch(`${url}/rest/v1/rpc/hold_connection`, {
           method: 'POST',
           headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
@@ -259,7 +263,7 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect((await answers).map((answer) => answer.status)).toEqual(Array(24).fill(204));
+    expect((await answers).map((answer) => answer.status)).toEqual(Array(20).fill(204));
     expect([...mostHeld.values()]).toEqual([5, 5]);
   }, 60_000);
 

@@ -268,7 +268,8 @@ export class Workshop {
     const alertCounts = new Map<string, number>();
     for (const alert of alerts) {
       const key = `${alert.vehicle_id as string} ${alert.kind as string}`;
-      alertCounts.set(key, (alertCounts.get(key) ?? 0) + 1);
+      // One row stands for every refusal of its vehicle within its hour.
+      alertCounts.set(key, (alertCounts.get(key) ?? 0) + Number(alert.count ?? 1));
     }
     const alertsOf = (id: string, kind: string) => alertCounts.get(`${id} ${kind}`) ?? 0;
     const byVehicle = new Map<string, WorkshopItem[]>();

@@ -9,6 +9,9 @@ import { AndroidForegroundService } from '@/platform/foregroundService/androidFo
 import { AndroidTaskContext } from '@/platform/foregroundService/androidTaskContext';
 import {
   type NativeFix,
+  FixProblems,
+  type StopReason,
+  StopReasons,
   type TrackingServiceModule,
   TrackingTasks,
 } from '@/platform/foregroundService/trackingServiceModule';
@@ -63,6 +66,8 @@ class FakeTrackingService extends FakeTrackingModule implements TrackingServiceM
   /** How long after a start the service reports running; never, when undefined. */
   startsAfterMs: number | undefined = 0;
   refusesStart = false;
+  /** What ServiceSettings.stopReason holds. */
+  stoppedFor: StopReason | null = null;
   runner!: AndroidForegroundService;
 
   configure(optionsJson: string) {
@@ -81,10 +86,16 @@ class FakeTrackingService extends FakeTrackingModule implements TrackingServiceM
     return this.running;
   }
 
+  stopReason() {
+    return this.stoppedFor;
+  }
+
   /** The service comes up: after a start, or by itself after a reboot or an app update. */
   run(reason: StartReason) {
     this.running = true;
+    this.stoppedFor = null;
     this.serviceStarts();
+    this.startedWithoutApp = reason === 'system';
     return this.runner.runContextTask({ reason });
   }
 
@@ -172,13 +183,29 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => AsyncStorage.clear());
 
 describe('configure', () => {
-  it('hands the native service exactly the options it reads', () => {
+  it('hands the native service exactly the options it reads, each with the default it configures', () => {
     const { native, runner } = setUp();
     runner.configure(TrackingServiceConfiguration);
     const read = readFileSync(join(nativeSources, 'ServiceSettings.kt'), 'utf8');
-    const namesRead = [...read.matchAll(/json\.get\w+\("(\w+)"\)/g)].map((match) => match[1]);
+    const constants = new Map(
+      [...read.matchAll(/const val (\w+) = ([^\n]+)/g)].map((m) => [m[1], m[2].trim()])
+    );
+    // A Kotlin literal or constant as the JSON value it stands for.
+    const valueOf = (literal: string): unknown => {
+      const text = constants.get(literal) ?? literal;
+      if (text.startsWith('"')) return JSON.parse(text);
+      if (text === 'true' || text === 'false') return text === 'true';
+      return Number(text.replace(/_|L$/g, ''));
+    };
+    const defaults = Object.fromEntries(
+      [...read.matchAll(/json\.opt\w+\(\s*"(\w+)",\s*([^)]+?)\s*\)/g)].map((m) => [
+        m[1],
+        valueOf(m[2]),
+      ])
+    );
     const options = JSON.parse(native.optionsJson ?? '{}') as Record<string, unknown>;
-    expect(Object.keys(options).sort()).toEqual(namesRead.sort());
+    // A key missing from stored options (written by another version) reads as the app sets it.
+    expect(defaults).toEqual(options);
     const { notification, task } = TrackingServiceConfiguration;
     expect(options).toMatchObject({
       channelId: notification.channelId,
@@ -191,12 +218,77 @@ describe('configure', () => {
       autoRunOnBoot: task.autoRunOnBoot,
       autoRunOnMyPackageReplaced: task.autoRunOnMyPackageReplaced,
     });
+    // Nothing in the options is read strictly: a missing key never throws.
+    expect(read).not.toMatch(/json\.get\w+\(/);
   });
 
   it('names the headless tasks as the native service starts them', () => {
     const service = readFileSync(join(nativeSources, 'TrackingService.kt'), 'utf8');
     expect(service).toContain(`CONTEXT_TASK = "${TrackingTasks.context}"`);
     expect(service).toContain(`TICK_TASK = "${TrackingTasks.tick}"`);
+  });
+});
+
+describe('trackingFault', () => {
+  it.each([
+    { running: true, startedBy: 'developer', atAllTimes: false, stoppedFor: null, fault: null },
+    { running: true, startedBy: 'system', atAllTimes: true, stoppedFor: null, fault: null },
+    {
+      running: true,
+      startedBy: 'system',
+      atAllTimes: false,
+      stoppedFor: null,
+      fault: 'runningWithoutLocation',
+    },
+    { running: false, startedBy: null, atAllTimes: true, stoppedFor: null, fault: null },
+    {
+      running: false,
+      startedBy: null,
+      atAllTimes: false,
+      stoppedFor: StopReasons.backgroundLocationRefused,
+      fault: 'backgroundLocationRefused',
+    },
+    {
+      running: false,
+      startedBy: null,
+      atAllTimes: true,
+      stoppedFor: StopReasons.batteryOptimized,
+      fault: 'batteryOptimized',
+    },
+    {
+      running: false,
+      startedBy: null,
+      atAllTimes: true,
+      stoppedFor: StopReasons.startRefused,
+      fault: 'startRefused',
+    },
+  ] as const)(
+    'running $running (started by $startedBy, at all times $atAllTimes), stopped for $stoppedFor: $fault',
+    async ({ running, startedBy, atAllTimes, stoppedFor, fault }) => {
+      const { native, runner, request } = setUp();
+      native.isPreciseAtAllTimes = atAllTimes;
+      runner.configure(TrackingServiceConfiguration);
+      if (running && startedBy === 'developer') await runner.startService(request);
+      if (running && startedBy === 'system') void native.run('system');
+      native.stoppedFor = stoppedFor;
+      expect(await runner.trackingFault()).toBe(fault);
+    }
+  );
+
+  it('reads the codes the module writes, and what it keeps before a listener', () => {
+    const source = (file: string) => readFileSync(join(nativeSources, file), 'utf8');
+    const rule = source('BackgroundStart.kt');
+    for (const [name, code] of Object.entries({
+      BACKGROUND_LOCATION_REFUSED: StopReasons.backgroundLocationRefused,
+      BATTERY_OPTIMIZED: StopReasons.batteryOptimized,
+      START_REFUSED: StopReasons.startRefused,
+    })) {
+      expect(rule).toContain(`const val ${name} = "${code}"`);
+    }
+    expect(FixProblems.backgroundLocationRefused).toBe(StopReasons.backgroundLocationRefused);
+    expect(source('OdomiraTrackingModule.kt')).toMatch(/Function\("stopReason"\)/);
+    expect(source('OdomiraTrackingModule.kt')).toContain('TrackingService.fixProblem(context)');
+    expect(source('FixStream.kt')).toContain('const val KEPT_FIXES = 600');
   });
 });
 
@@ -386,6 +478,47 @@ const north = (stepsOf400M: number): NativeFix => ({
 });
 
 describe('the tracking controller and the mileage handler on this runner', () => {
+  it('counts the fixes that came before the first context listened, in their order', async () => {
+    const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
+    const native = new FakeTrackingService();
+    const runner = new AndroidForegroundService({
+      native,
+      newContext: contextOn(createServiceLocationProvider(native, noLocation)),
+      systemEntry: startCallback,
+    });
+    native.runner = runner;
+    const service = new BackgroundTrackingService(
+      {
+        location: noLocation,
+        permissions: everythingGranted,
+        runner,
+        preferences: () => PreferenceCopy.open(asyncStorageBacking),
+      },
+      async () => true
+    );
+
+    // The service comes up when the test says, and takes fixes at once; its context is still
+    // loading the store.
+    native.startsAfterMs = undefined;
+    const started = service.start(12_000, vehicleId);
+    await waitFor(() => expect(native.notification).toBeDefined());
+    void native.run('developer');
+    expect(native.listenerCount).toBe(0);
+    for (const step of [0, 1, 2, 3]) native.receive(north(step));
+    await started;
+    await waitFor(async () => expect(await backendReading(anonClient(), vehicleId)).toBe(12_001));
+    const stored = await asyncStorageBacking.loadAll();
+    // Three steps of about 400 m, counted from the first fix to the last.
+    const stepM = ellipsoidDistance(
+      north(0).latitude,
+      north(0).longitude,
+      north(1).latitude,
+      north(1).longitude
+    );
+    expect(stored.get(PrefKeys.trackingTotalMetersSinceBaseline)?.value).toBeCloseTo(3 * stepM, 0);
+    expect(stored.get(PrefKeys.trackingLastFixLat)?.value).toBeCloseTo(north(3).latitude, 6);
+  });
+
   it('counts, pushes, and after a re-baseline goes on in a fresh context from the new values', async () => {
     const { vehicleId } = await registerTestVehicle({ initialKm: 12_000 });
     const native = new FakeTrackingService();

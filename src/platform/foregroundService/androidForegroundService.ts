@@ -4,7 +4,10 @@ import {
   requestIgnoreBatteryOptimization,
 } from '@/platform/foregroundService/batteryOptimization';
 import {
+  FixProblems,
   type NativeServiceOptions,
+  type StopReason,
+  StopReasons,
   type TrackingServiceModule,
 } from '@/platform/foregroundService/trackingServiceModule';
 import {
@@ -17,6 +20,7 @@ import {
   type ServiceStartRequest,
   type StartReason,
   type TaskHandler,
+  type TrackingFault,
 } from '@/platform/foregroundService/types';
 
 /** A start completes once the service reports running, polled this often, up to this long. */
@@ -39,6 +43,12 @@ interface LiveContext {
   /** Ticks go to the handler once its `onStart` has settled. */
   isStarted: boolean;
 }
+
+const faultOfStop: Record<StopReason, TrackingFault> = {
+  [StopReasons.backgroundLocationRefused]: 'backgroundLocationRefused',
+  [StopReasons.batteryOptimized]: 'batteryOptimized',
+  [StopReasons.startRefused]: 'startRefused',
+};
 
 const failed = (failure: ServiceFailure): ServiceOutcome => ({ ok: false, failure });
 
@@ -99,6 +109,18 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
 
   async isRunningService(): Promise<boolean> {
     return this.parts.native.isRunning();
+  }
+
+  async trackingFault(): Promise<TrackingFault | null> {
+    const { native } = this.parts;
+    if (native.isRunning()) {
+      return native.fixProblem() === FixProblems.backgroundLocationRefused
+        ? 'runningWithoutLocation'
+        : null;
+    }
+    const reason = native.stopReason();
+    // A code of a later version of the module reads as a refusal without more said.
+    return reason === null ? null : (faultOfStop[reason] ?? 'startRefused');
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {

@@ -5,7 +5,7 @@ export type NativeServiceOptions = NotificationOptions &
   Pick<TaskOptions, 'repeatIntervalMs' | 'autoRunOnBoot' | 'autoRunOnMyPackageReplaced'>;
 
 /** What the native side of the tracking service, modules/odomira-tracking, offers. */
-export interface TrackingServiceModule {
+export interface TrackingServiceModule extends Pick<ServiceFixModule, 'fixProblem'> {
   /** Keeps the options (`NativeServiceOptions` as JSON) on disk for every later start. */
   configure(optionsJson: string): void;
   /**
@@ -16,7 +16,24 @@ export interface TrackingServiceModule {
    */
   startService(notificationTitle: string, notificationText: string): Promise<void>;
   isRunning(): boolean;
+  /**
+   * Why tracking stopped and could not come back without the app since the service last ran
+   * (the notification "Suivi arrêté" then says so), or null.
+   */
+  stopReason(): StopReason | null;
 }
+
+/** The codes of `stopReason` (BackgroundStart.kt). */
+export const StopReasons = {
+  /** Precise location at all times is not granted. */
+  backgroundLocationRefused: 'ERR_BACKGROUND_LOCATION_REFUSED',
+  /** Android 12+ and the app is not exempt from battery optimisation. */
+  batteryOptimized: 'ERR_BATTERY_OPTIMIZED',
+  /** Android refused the start although nothing above stood against it. */
+  startRefused: 'ERR_START_REFUSED',
+} as const;
+
+export type StopReason = (typeof StopReasons)[keyof typeof StopReasons];
 
 /**
  * One fix of the service's fused location stream or of its current-fix request, as Android gives
@@ -39,6 +56,11 @@ export const FixProblems = {
   preciseLocationRefused: 'ERR_PRECISE_LOCATION_REFUSED',
   /** The device-wide location switch is off. */
   locationOff: 'ERR_LOCATION_OFF',
+  /**
+   * The service was started without the app (a reboot, a restart) and precise location at all
+   * times is not granted: Android gives it no location.
+   */
+  backgroundLocationRefused: 'ERR_BACKGROUND_LOCATION_REFUSED',
 } as const;
 
 export type FixProblem = (typeof FixProblems)[keyof typeof FixProblems];
@@ -67,6 +89,12 @@ export interface ServiceFixModule {
    * then ended). Rejects with a `FixProblems` code when no fix can be taken.
    */
   getCurrentFix(timeLimitMs: number): Promise<NativeFix | null>;
+  /**
+   * Moves the running service's stream to balanced power (about a minute apart, no satellites;
+   * the tick's fix follows) or back to high accuracy. A new listener of `onFix` puts it back to
+   * high accuracy.
+   */
+  setLowPower(lowPower: boolean): void;
 }
 
 /** The distance filter of the service's stream, fixed in TrackingService.kt. */

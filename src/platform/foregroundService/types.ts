@@ -106,6 +106,16 @@ export interface RestartOptions {
   whileStopped?: () => Promise<void>;
 }
 
+/**
+ * Why tracking does not run as it should. The service stopped (the system killed it, the phone
+ * restarted) and Android would not let it come back without the app: `backgroundLocationRefused`
+ * without precise location at all times, `batteryOptimized` (Android 12+) without the battery
+ * exemption, `startRefused` when Android refused it anyway. Or it runs without location:
+ * `runningWithoutLocation`, started without the app and without location at all times.
+ */
+export type TrackingFault =
+  'backgroundLocationRefused' | 'batteryOptimized' | 'startRefused' | 'runningWithoutLocation';
+
 export interface ForegroundServiceRunner {
   /** Kept for the rest of the process; needed before the first start. */
   configure(configuration: ServiceConfiguration): void;
@@ -114,6 +124,8 @@ export interface ForegroundServiceRunner {
   /** Only while running: ends the current context and starts a fresh one. */
   restartService(options?: RestartOptions): Promise<ServiceOutcome>;
   isRunningService(): Promise<boolean>;
+  /** Why tracking does not run as it should, or null; cleared when the service runs again. */
+  trackingFault(): Promise<TrackingFault | null>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** Shows the system prompt; the answer says whether the app is now exempt. */
   requestIgnoreBatteryOptimization(): Promise<boolean>;

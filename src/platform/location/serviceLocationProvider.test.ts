@@ -134,6 +134,31 @@ describe('the position stream', () => {
     expect(positions.map((p) => p.timeMs)).toEqual([nativeFix(12).timeMs]);
   });
 
+  it('moves the service to low power and back; a fresh stream starts at high accuracy', async () => {
+    const { native, watch } = setUp();
+    native.serviceStarts();
+    const first = await watch();
+    await first.setPower?.('low');
+    expect(native.isLowPower).toBe(true);
+    await first.setPower?.('high');
+    expect(native.isLowPower).toBe(false);
+    await first.setPower?.('low');
+    await first.cancel();
+    // The next context's stream: the module puts the service back to high accuracy.
+    await watch();
+    expect(native.isLowPower).toBe(false);
+  });
+
+  it('started without the app and without location at all times, reports permissionDenied', async () => {
+    const { native, watch, errors } = setUp();
+    native.isPreciseAtAllTimes = false;
+    native.serviceStarts();
+    native.startedWithoutApp = true;
+    await watch();
+    await settle();
+    expect(errors.map((error) => (error as { code?: unknown }).code)).toEqual(['permissionDenied']);
+  });
+
   it('refuses a distance filter other than the one the service streams with', async () => {
     const { native, provider } = setUp();
     await expect(
@@ -217,6 +242,19 @@ describe('the contract with the Kotlin side', () => {
     const access = kotlin('LocationAccess.kt');
     expect(access).toContain(`PRECISE_LOCATION_REFUSED = "${FixProblems.preciseLocationRefused}"`);
     expect(access).toContain(`LOCATION_OFF = "${FixProblems.locationOff}"`);
+    expect(kotlin('BackgroundStart.kt')).toContain(
+      `BACKGROUND_LOCATION_REFUSED = "${FixProblems.backgroundLocationRefused}"`
+    );
+  });
+
+  it('moves the power the way the module and the service do', () => {
+    expect(kotlin('OdomiraTrackingModule.kt')).toMatch(
+      /Function\("setLowPower"\) \{ lowPower: Boolean ->\s+TrackingService\.setLowPower\(lowPower\)/
+    );
+    expect(kotlin('OdomiraTrackingModule.kt')).toMatch(
+      /OnStartObserving\(FIX_EVENT\) \{\s+TrackingService\.setLowPower\(false\)/
+    );
+    expect(kotlin('TrackingService.kt')).toContain('Priority.PRIORITY_BALANCED_POWER_ACCURACY');
   });
 
   it('reads exactly the fields a native fix carries', () => {

@@ -12,6 +12,7 @@ import { withTimeLimit } from '@/platform/location/withTimeLimit';
 const LocationErrorCodes: Record<FixProblem, LocationErrorCode> = {
   [FixProblems.preciseLocationRefused]: 'permissionDenied',
   [FixProblems.locationOff]: 'servicesDisabled',
+  [FixProblems.backgroundLocationRefused]: 'permissionDenied',
 };
 
 const isFixProblem = (code: unknown): code is FixProblem =>
@@ -67,6 +68,7 @@ export function createServiceLocationProvider(
           fixes.remove();
           errors.remove();
         },
+        setPower: async (power) => native.setLowPower(power === 'low'),
       };
     },
 

@@ -31,8 +31,20 @@ export interface CurrentPositionOptions {
   timeLimitMs: number;
 }
 
+/**
+ * What a position stream costs: `high`, the satellites at every second; `low`, the fused
+ * provider's balanced power (Wi-Fi and cell towers, about a minute apart, tens to a hundred metres
+ * off), for a vehicle that stands.
+ */
+export type StreamPower = 'high' | 'low';
+
 export interface PositionSubscription {
   cancel(): Promise<void>;
+  /**
+   * Only the tracking service's stream has it: moves the stream between high accuracy and low
+   * power. A new stream starts at high accuracy.
+   */
+  setPower?(power: StreamPower): Promise<void>;
 }
 
 export interface LocationProvider {

@@ -3,7 +3,14 @@ import {
   type StartReason,
   type TaskContext,
 } from '@/platform/foregroundService/types';
+import { distanceBetween } from '@/platform/location/distanceBetween';
+import { type Position } from '@/platform/location/types';
 import { parseRoute } from '@/simulator/phone/route';
+import {
+  stickyRestartDelayMs,
+  StoppedNotice,
+  watchdogPeriodMs,
+} from '@/simulator/phone/simForegroundService';
 import { SimPhone } from '@/simulator/phone/simPhone';
 
 /** Two kilometres due north at 72 km/h. */
@@ -240,17 +247,104 @@ describe('the simulated foreground-service runner', () => {
     }
   );
 
-  it('does not restart after a reboot a service that was not running', async () => {
+  it('does not restart after a reboot, nor after a kill, what the customer stopped', async () => {
     const phone = newPhone();
     phone.permissions.set('locationAlways', 'granted');
+    phone.permissions.setBatteryExempt(true);
     const { events, request } = recordingEntry();
     phone.runner.configure(configuration());
     await phone.runner.startService(request);
-    await phone.runner.kill();
+    await phone.runner.stopFromTaskManager();
+    await phone.advance(watchdogPeriodMs * 2);
     await phone.runner.reboot();
-    await phone.clock.settle();
+    await phone.advance(watchdogPeriodMs * 2);
     expect(events).toEqual(['context 1 starts (developer) at undefined']);
     expect(await phone.runner.isRunningService()).toBe(false);
+    expect(phone.runner.stoppedNotice).toBeUndefined();
+    // The app's own start brings it back.
+    await phone.runner.startService(request);
+    expect(await phone.runner.isRunningService()).toBe(true);
+  });
+
+  describe('after the system kills it', () => {
+    it.each([
+      { always: 'granted', exempt: true, runs: true, fault: null },
+      { always: 'granted', exempt: false, runs: false, fault: 'batteryOptimized' },
+      { always: 'denied', exempt: true, runs: false, fault: 'backgroundLocationRefused' },
+      { always: 'denied', exempt: false, runs: false, fault: 'backgroundLocationRefused' },
+    ] as const)(
+      'with location at all times $always and the battery exemption $exempt, it comes back: $runs',
+      async ({ always, exempt, runs, fault }) => {
+        const phone = newPhone();
+        phone.permissions.set('locationAlways', always);
+        phone.permissions.setBatteryExempt(exempt);
+        const { events, request } = recordingEntry();
+        phone.runner.configure(configuration());
+        await phone.runner.startService(request);
+        await phone.runner.kill();
+        expect(await phone.runner.isRunningService()).toBe(false);
+        await phone.advance(stickyRestartDelayMs);
+        await phone.clock.settle();
+        expect(await phone.runner.isRunningService()).toBe(runs);
+        expect(events.length).toBe(runs ? 2 : 1);
+        expect(await phone.runner.trackingFault()).toBe(fault);
+        expect(phone.runner.stoppedNotice).toEqual(runs ? undefined : StoppedNotice);
+      }
+    );
+
+    it('keeps the wish to run: the watchdog brings it back once allowed, the notice comes once', async () => {
+      const phone = newPhone();
+      phone.permissions.set('locationAlways', 'granted');
+      const { events, request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      await phone.runner.kill();
+      await phone.advance(stickyRestartDelayMs);
+      phone.runner.tapStoppedNotice();
+      // The watchdog's later refusals post nothing more.
+      await phone.advance(watchdogPeriodMs * 3);
+      expect(phone.runner.stoppedNotice).toBeUndefined();
+      expect(await phone.runner.trackingFault()).toBe('batteryOptimized');
+
+      phone.permissions.setBatteryExempt(true);
+      await phone.advance(watchdogPeriodMs);
+      await phone.clock.settle();
+      expect(await phone.runner.isRunningService()).toBe(true);
+      expect(events).toEqual([
+        'context 1 starts (developer) at undefined',
+        'context 2 starts (system) at undefined',
+      ]);
+      expect(await phone.runner.trackingFault()).toBeNull();
+    });
+
+    it('comes back at the next reboot with location at all times, without the exemption', async () => {
+      const phone = newPhone();
+      phone.permissions.set('locationAlways', 'granted');
+      const { request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      await phone.runner.kill();
+      await phone.advance(stickyRestartDelayMs);
+      expect(await phone.runner.isRunningService()).toBe(false);
+      await phone.runner.reboot();
+      await phone.clock.settle();
+      expect(await phone.runner.isRunningService()).toBe(true);
+      expect(phone.runner.stoppedNotice).toBeUndefined();
+    });
+  });
+
+  it('started without the app, it gets no fixes once location at all times is withdrawn', async () => {
+    const phone = newPhone();
+    phone.permissions.set('locationAlways', 'granted');
+    const { request } = recordingEntry();
+    phone.runner.configure(configuration());
+    await phone.runner.startService(request);
+    expect(phone.runner.isTakingFixes).toBe(true);
+    await phone.runner.reboot();
+    phone.permissions.set('locationAlways', 'denied');
+    expect(await phone.runner.isRunningService()).toBe(true);
+    expect(phone.runner.isTakingFixes).toBe(false);
+    expect(await phone.runner.trackingFault()).toBe('runningWithoutLocation');
   });
 
   it.each(['limited', 'denied'] as const)(
@@ -311,6 +405,38 @@ describe('the simulated foreground-service runner', () => {
       );
       await phone.advance(5000);
       expect(afterStop).toEqual([]);
+    });
+
+    it('at low power gives Wi-Fi and cell fixes a minute apart, and spares the receiver', async () => {
+      const phone = newPhone();
+      const { request } = recordingEntry();
+      phone.runner.configure(configuration());
+      await phone.runner.startService(request);
+      const [lng, lat] = northbound.geometry.coordinates[0];
+      phone.gps.park(lat, lng);
+      const fixes: Position[] = [];
+      const subscription = await phone.runner.context!.location.watchPosition(
+        stream,
+        (position) => fixes.push(position),
+        () => undefined
+      );
+      await subscription.setPower?.('low');
+      await phone.advance(200 * 60_000);
+      const offsets = fixes.map((fix) => distanceBetween(lat, lng, fix.latitude, fix.longitude));
+      const gapsS = fixes.slice(1).map((fix, i) => (fix.timeMs - fixes[i].timeMs) / 1000);
+      expect(fixes.length).toBeGreaterThanOrEqual(195);
+      expect(Math.min(...gapsS)).toBeGreaterThanOrEqual(60);
+      expect(fixes.every((fix) => !fix.hasSpeed && fix.accuracyM >= 40)).toBe(true);
+      // Mostly Wi-Fi, tens of metres off; some cell fixes, 100 to 400 m off.
+      const wifi = offsets.filter((m) => m < 100).length / offsets.length;
+      expect(wifi).toBeGreaterThan(0.7);
+      expect(Math.max(...offsets)).toBeGreaterThan(100);
+      expect(Math.max(...offsets)).toBeLessThanOrEqual(400);
+      expect(phone.fusedPower.receiverTime).toEqual({ high: 0, low: 200 * 60_000 });
+
+      await subscription.setPower?.('high');
+      await phone.advance(60_000);
+      expect(phone.fusedPower.receiverTime.high).toBe(60_000);
     });
 
     it("gives nothing to the screens' provider once location is approximate", async () => {

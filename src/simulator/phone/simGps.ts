@@ -141,6 +141,14 @@ export class SimGps {
     return this.track?.timeline.durationS;
   }
 
+  /** Where the phone truly is now (what Wi-Fi and cell positioning start from), if on a route. */
+  get truePosition(): { latitude: number; longitude: number } | undefined {
+    const track = this.track;
+    if (!track) return undefined;
+    const { latitude, longitude } = track.timeline.stateAt(this.elapsedS(track));
+    return { latitude, longitude };
+  }
+
   /** The last fix the receiver produced. */
   get lastFix(): Position | undefined {
     return this.latest;

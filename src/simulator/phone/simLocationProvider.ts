@@ -7,6 +7,7 @@ import {
   type PositionStreamOptions,
   type PositionSubscription,
 } from '@/platform/location/types';
+import { type FusedPower } from '@/simulator/phone/fusedPower';
 import { type SimClock } from '@/simulator/phone/simClock';
 import { type SimGps } from '@/simulator/phone/simGps';
 import { type SimPermissions } from '@/simulator/phone/simPermissions';
@@ -20,11 +21,19 @@ export interface LocationSettings {
   open(page: SettingsPage): void;
 }
 
+/** The tracking service's own stream, for the background contexts' provider. */
+export interface ServiceStream {
+  /** It flows only while the tracking service takes fixes. */
+  isStreaming(): boolean;
+  /** Its power, which its subscriptions set (`PositionSubscription.setPower`). */
+  power: FusedPower;
+}
+
 /**
  * The location provider over the simulated receiver, with the platform's filters and limits.
- * `isStreaming` says when its position stream flows: always for the foreground's provider; for
- * the background contexts', only while the tracking service runs, as the service's own stream
- * does on Android.
+ * The foreground's provider streams always, at high accuracy; the background contexts' takes the
+ * tracking service's stream (`service`), which flows only while the service runs, as on Android,
+ * at the power its last subscription set.
  */
 export class SimLocationProvider implements LocationProvider {
   constructor(
@@ -32,7 +41,7 @@ export class SimLocationProvider implements LocationProvider {
     private readonly clock: SimClock,
     private readonly permissions: SimPermissions,
     private readonly settings: LocationSettings,
-    private readonly isStreaming: () => boolean = () => true
+    private readonly service?: ServiceStream
   ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -48,8 +57,20 @@ export class SimLocationProvider implements LocationProvider {
     const unavailable = this.unavailable();
     // The platform reports a stream it cannot serve on the stream itself, after subscribing.
     if (unavailable) void Promise.resolve().then(() => onError(new LocationError(unavailable)));
-    const stopFixes = this.gps.onFix((fix) => {
+    // A new subscription of the service's stream starts it at high accuracy.
+    this.service?.power.set('high');
+    const stopFixes = this.gps.onFix((receiverFix) => {
       if (!this.isStreaming() || this.unavailable()) return;
+      const fix = this.service
+        ? this.service.power.deliver(
+            receiverFix,
+            this.gps.truePosition ?? receiverFix,
+            this.clock.monotonicMs
+          )
+        : receiverFix;
+      if (!fix) return;
+      // A balanced-power request has no distance filter.
+      const isFiltered = this.service?.power.current !== 'low';
       const movedM =
         lastDelivered &&
         distanceBetween(
@@ -58,19 +79,25 @@ export class SimLocationProvider implements LocationProvider {
           fix.latitude,
           fix.longitude
         );
-      if (movedM !== undefined && movedM < options.distanceFilterM) return;
+      if (isFiltered && movedM !== undefined && movedM < options.distanceFilterM) return;
       lastDelivered = fix;
       onPosition(fix);
     });
     const stopErrors = this.settings.onServicesOff(() =>
       onError(new LocationError('servicesDisabled'))
     );
+    const { service } = this;
     return {
       cancel: async () => {
         stopFixes();
         stopErrors();
       },
+      ...(service && { setPower: async (power) => service.power.set(power) }),
     };
+  }
+
+  private isStreaming(): boolean {
+    return this.service?.isStreaming() ?? true;
   }
 
   async getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
@@ -81,11 +108,16 @@ export class SimLocationProvider implements LocationProvider {
         stopFixes();
         reject(new LocationError('timeout'));
       }, options.timeLimitMs);
-      const stopFixes = this.gps.onFix((fix) => {
+      const stopFixes = this.gps.onFix((receiverFix) => {
         if (this.unavailable()) return;
         stopFixes();
         timeLimit.cancel();
-        resolve(fix);
+        // The tick's fix comes at the stream's power, as CurrentFix.kt asks for it.
+        const power = this.service?.power;
+        const truth = this.gps.truePosition ?? receiverFix;
+        resolve(
+          power ? power.deliver(receiverFix, truth, this.clock.monotonicMs, true)! : receiverFix
+        );
       });
     });
   }

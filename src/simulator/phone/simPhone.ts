@@ -3,6 +3,7 @@ import { type SupabaseClient } from '@supabase/supabase-js';
 import { PreferenceCopy } from '@/platform/preferences/preferenceCopy';
 import { type PreferenceStore, type SessionStorage } from '@/platform/preferences/types';
 import { type BackgroundCall } from '@/simulator/phone/backgroundCalls';
+import { FusedPower } from '@/simulator/phone/fusedPower';
 import { SimClock } from '@/simulator/phone/simClock';
 import { SimForegroundService } from '@/simulator/phone/simForegroundService';
 import { SimGps } from '@/simulator/phone/simGps';
@@ -25,6 +26,9 @@ export interface SimPhoneOptions {
 }
 
 type BackendClientFactory = (fetch: typeof globalThis.fetch) => SupabaseClient;
+
+/** The step of the receiver's time account. */
+const receiverTickMs = 1000;
 
 /** How many background calls the phone remembers. */
 const callLogSize = 50;
@@ -49,6 +53,8 @@ export class SimPhone {
   /** The background contexts' provider: its stream flows while the tracking service runs. */
   readonly serviceLocation: SimLocationProvider;
   readonly runner: SimForegroundService;
+  /** The power of the tracking service's stream, and the receiver time it took. */
+  readonly fusedPower = new FusedPower();
   private servicesEnabled = true;
   private readonly servicesOffListeners = new Set<() => void>();
   private readonly changeListeners = new Set<() => void>();
@@ -83,8 +89,15 @@ export class SimPhone {
       this.clock,
       this.permissions,
       settings,
-      () => this.runner.isTakingFixes
+      {
+        isStreaming: () => this.runner.isTakingFixes,
+        power: this.fusedPower,
+      }
     );
+    // The receiver's account: each second the service's stream runs, at the power it runs at.
+    this.clock.setInterval(() => {
+      if (this.runner.isTakingFixes) this.fusedPower.count(receiverTickMs);
+    }, receiverTickMs);
     this.runner = new SimForegroundService(
       this.clock,
       this.permissions,

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Palette, Shades } from '@/config/theme';
 import { type SimPhone } from '@/simulator/phone/simPhone';
@@ -11,13 +11,14 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The top of the phone's screen: the status bar with the phone's time, then the ongoing
- * notification while the service runs. Without a notification the app starts right under the
- * status bar, as on the phone; the notification, while it shows, moves the app down by its strip,
- * and so do the app's own notifications under it until they are tapped.
+ * notification while the service runs, and the one saying tracking stopped while it shows. Without
+ * a notification the app starts right under the status bar, as on the phone; the notification,
+ * while it shows, moves the app down by its strip, and so do the stopped one (a tap opens the app
+ * and removes it) and the app's own notifications under it until they are tapped.
  */
 export function NotificationShade({ phone }: { phone: SimPhone }) {
   const now = new Date(phone.clock.nowMs());
-  const { notification } = phone.runner;
+  const { notification, stoppedNotice } = phone.runner;
   return (
     <View style={styles.shade}>
       <View style={styles.statusBar}>
@@ -43,6 +44,21 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
               {notification.text}
             </AppText>
           </View>
+        </View>
+      )}
+      {stoppedNotice && (
+        <View style={styles.strip}>
+          <Pressable
+            testID="sim-stopped-notice"
+            accessibilityRole="button"
+            style={styles.notification}
+            onPress={() => phone.runner.tapStoppedNotice()}>
+            <AppIcon name="speed" size={16} color={Palette.alert} />
+            <AppText style={styles.title}>{stoppedNotice.title}</AppText>
+            <AppText style={styles.text} numberOfLines={1}>
+              {stoppedNotice.text}
+            </AppText>
+          </Pressable>
         </View>
       )}
       <ReminderNotifications notifications={phone.notifications} />

@@ -10,6 +10,7 @@ import { startCallback } from '@/services/mileageTaskHandler';
 import { TrackingNotification, TrackingServiceConfiguration } from '@/services/trackingConfig';
 import { parseRoute, routeLengthM } from '@/simulator/phone/route';
 import { type RouteId, SimDrive } from '@/simulator/phone/simDrive';
+import { stickyRestartDelayMs } from '@/simulator/phone/simForegroundService';
 import { SimPhone } from '@/simulator/phone/simPhone';
 import { SimulatedPhone } from '@/simulator/phoneFrame/simulatedPhone';
 import { PrefKeys } from '@/utils/constants';
@@ -189,6 +190,44 @@ describe('the simulated phone panel', () => {
 
     press('sim-kill-service');
     await waitFor(() => expect(screen.queryByTestId('sim-notification')).not.toBeOnTheScreen());
+    expect(await phone.runner.isRunningService()).toBe(false);
+  });
+
+  it.each([
+    { exempt: true, comesBack: true },
+    { exempt: false, comesBack: false },
+  ])(
+    'after a kill, with the battery exemption $exempt, Android restarts it: $comesBack',
+    async ({ exempt, comesBack }) => {
+      const { phone } = renderPhone();
+      await act(() => startService(phone));
+      phone.permissions.setBatteryExempt(exempt);
+      press('sim-kill-service');
+      await waitFor(() => expect(screen.queryByTestId('sim-notification')).not.toBeOnTheScreen());
+      await advance(phone, stickyRestartDelayMs);
+      if (comesBack) {
+        await screen.findByTestId('sim-notification');
+        expect(screen.queryByTestId('sim-stopped-notice')).not.toBeOnTheScreen();
+        return;
+      }
+      const notice = await screen.findByTestId('sim-stopped-notice');
+      expect(within(notice).getByText('Suivi arrêté')).toBeOnTheScreen();
+      press('sim-stopped-notice');
+      await waitFor(() => expect(screen.queryByTestId('sim-stopped-notice')).not.toBeOnTheScreen());
+      expect(await phone.runner.trackingFault()).toBe('batteryOptimized');
+    }
+  );
+
+  it("respects the customer's stop from the task manager, even at the next reboot", async () => {
+    const { phone } = renderPhone();
+    await act(() => startService(phone));
+    phone.permissions.setBatteryExempt(true);
+    press('sim-task-manager-stop');
+    await waitFor(() => expect(screen.queryByTestId('sim-notification')).not.toBeOnTheScreen());
+    press('sim-reboot');
+    await advance(phone, 60_000);
+    expect(screen.queryByTestId('sim-notification')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('sim-stopped-notice')).not.toBeOnTheScreen();
     expect(await phone.runner.isRunningService()).toBe(false);
   });
 

@@ -4,7 +4,11 @@ import { type SimPhone } from '@/simulator/phone/simPhone';
 import { PanelButton } from '@/simulator/phoneFrame/panelButton';
 import { PanelSection } from '@/simulator/phoneFrame/panelSection';
 
-/** What the system does to the app on its own: kill the service, restart the device. */
+/**
+ * What the system does to the app on its own (kill its process, which Android follows with its
+ * own restart of the service where allowed; restart the device), and the customer's Stop in the
+ * task manager.
+ */
 export function SystemPanel({ phone }: { phone: SimPhone }) {
   return (
     <PanelSection title="Système">
@@ -12,7 +16,7 @@ export function SystemPanel({ phone }: { phone: SimPhone }) {
         <PanelButton
           testID="sim-kill-service"
           icon="block"
-          label="Forcer l'arrêt du service"
+          label="Le système tue le service"
           onPress={() => void phone.runner.kill()}
         />
         <PanelButton
@@ -20,6 +24,12 @@ export function SystemPanel({ phone }: { phone: SimPhone }) {
           icon="restart-alt"
           label="Redémarrer le téléphone"
           onPress={() => void phone.runner.reboot()}
+        />
+        <PanelButton
+          testID="sim-task-manager-stop"
+          icon="stop-circle"
+          label="Arrêter (gestionnaire de tâches)"
+          onPress={() => void phone.runner.stopFromTaskManager()}
         />
       </View>
     </PanelSection>

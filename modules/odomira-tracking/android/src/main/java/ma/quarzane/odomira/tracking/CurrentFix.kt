@@ -29,7 +29,11 @@ internal object CurrentFix {
       return
     }
     val request = CurrentLocationRequest.Builder()
-      .setPriority(Priority.PRIORITY_HIGH_ACCURACY)
+      // While the vehicle stands the tick's fix comes at the stream's balanced power too.
+      .setPriority(
+        if (TrackingService.isLowPower) Priority.PRIORITY_BALANCED_POWER_ACCURACY
+        else Priority.PRIORITY_HIGH_ACCURACY
+      )
       .setGranularity(Granularity.GRANULARITY_FINE)
       .setDurationMillis(timeLimitMs)
       .setMaxUpdateAgeMillis(MAX_FIX_AGE_MS)

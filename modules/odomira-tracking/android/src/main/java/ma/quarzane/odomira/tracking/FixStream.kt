@@ -20,10 +20,14 @@ internal fun fixOf(location: Location): Map<String, Any?> = mapOf(
 
 /**
  * The running service's fixes on their way to JavaScript. The service feeds it from its location
- * callback (main looper); the module listens while JavaScript has subscribed. Without a listener
- * the fixes are dropped: no context is there to count them.
+ * callback (main looper); the module listens while JavaScript has subscribed (the module's
+ * thread). Fixes that come while nothing listens (the service starting, a context being replaced)
+ * are kept, the newest `KEPT_FIXES` of them, and delivered oldest first to the next listener.
  */
 internal object FixStream {
+  /** Ten minutes of fixes at one a second. */
+  const val KEPT_FIXES = 600
+
   interface Listener {
     fun onFix(fix: Map<String, Any?>)
 
@@ -31,13 +35,40 @@ internal object FixStream {
     fun onError(code: String)
   }
 
-  @Volatile
-  var listener: Listener? = null
+  private var listener: Listener? = null
+  private val kept = ArrayDeque<Map<String, Any?>>()
 
-  fun deliver(location: Location) {
-    listener?.onFix(fixOf(location))
+  @Synchronized
+  fun listen(newListener: Listener) {
+    listener = newListener
+    while (kept.isNotEmpty()) newListener.onFix(kept.removeFirst())
   }
 
+  /** Stops delivering to `oldListener`, unless a newer one has taken over the stream. */
+  @Synchronized
+  fun stopListening(oldListener: Listener) {
+    if (listener === oldListener) listener = null
+  }
+
+  @Synchronized
+  fun deliver(location: Location) {
+    val fix = fixOf(location)
+    val current = listener
+    if (current != null) {
+      current.onFix(fix)
+      return
+    }
+    kept.addLast(fix)
+    if (kept.size > KEPT_FIXES) kept.removeFirst()
+  }
+
+  /** Fixes of a stopped service count for no later one. */
+  @Synchronized
+  fun clear() {
+    kept.clear()
+  }
+
+  @Synchronized
   fun fail(code: String) {
     listener?.onError(code)
   }

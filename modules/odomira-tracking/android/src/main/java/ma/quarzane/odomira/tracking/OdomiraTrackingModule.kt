@@ -38,11 +38,19 @@ class OdomiraTrackingModule : Module() {
     }
 
     Function("fixProblem") {
-      LocationAccess.problem(context)
+      TrackingService.fixProblem(context)
+    }
+
+    Function("stopReason") {
+      ServiceSettings(context).stopReason
     }
 
     AsyncFunction("getCurrentFix") { timeLimitMs: Long, promise: Promise ->
       CurrentFix.request(context, timeLimitMs, promise)
+    }
+
+    Function("setLowPower") { lowPower: Boolean ->
+      TrackingService.setLowPower(lowPower)
     }
 
     Function("areNotificationsEnabled") {
@@ -68,9 +76,11 @@ class OdomiraTrackingModule : Module() {
       )
     }
 
-    // The service's fixes flow only while JavaScript listens to them.
+    // The service's fixes flow only while JavaScript listens to them. A new listener (a fresh
+    // context) starts at high accuracy and decides the power again from what it sees.
     OnStartObserving(FIX_EVENT) {
-      FixStream.listener = fixForwarder
+      TrackingService.setLowPower(false)
+      FixStream.listen(fixForwarder)
     }
 
     OnStopObserving(FIX_EVENT) {
@@ -84,7 +94,7 @@ class OdomiraTrackingModule : Module() {
 
   private fun stopForwarding() {
     // A module of a newer React instance may have taken over the stream.
-    if (FixStream.listener === fixForwarder) FixStream.listener = null
+    FixStream.stopListening(fixForwarder)
   }
 
   private val context: Context

@@ -2,16 +2,12 @@ package ma.quarzane.odomira.tracking
 
 import android.annotation.SuppressLint
 import android.app.Notification
-import android.app.NotificationChannel
-import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
-import androidx.annotation.RequiresApi
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
@@ -66,16 +62,38 @@ class TrackingService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
+    // A start without an intent is the system's, after it ended the service to free memory. It
+    // follows the rule of every start without the app, and it does not wait for startForeground,
+    // so a refused one simply stops.
+    if (intent == null && !isRunning) {
+      when (val decision = TrackingRecovery.decide(this, settings, fromExemptBroadcast = false)) {
+        TrackingRecovery.Decision.Start -> Unit
+        TrackingRecovery.Decision.Nothing -> {
+          stopSelf()
+          return START_NOT_STICKY
+        }
+        is TrackingRecovery.Decision.Refuse -> {
+          StoppedNotice.post(this, settings, options, decision.reason)
+          stopSelf()
+          return START_NOT_STICKY
+        }
+      }
+    }
+    val reason = intent?.getStringExtra(EXTRA_REASON) ?: REASON_SYSTEM
     if (!goForeground(options, notification)) {
-      settings.saveWasRunning(false)
+      // The app's own start sees the refusal itself; any other start says it in a notification.
+      if (reason == REASON_SYSTEM) {
+        StoppedNotice.post(this, settings, options, BackgroundStart.START_REFUSED)
+      }
       return START_NOT_STICKY
     }
     if (!isRunning) {
       isRunning = true
-      settings.saveWasRunning(true)
+      startedWithoutApp = reason == REASON_SYSTEM
+      settings.saveRunning(System.currentTimeMillis())
+      StoppedNotice.cancel(this)
+      TrackingWatchdog.schedule(this)
       startFixes()
-      // A start without an intent is the system's, after it ended the service to free memory.
-      val reason = intent?.getStringExtra(EXTRA_REASON) ?: REASON_SYSTEM
       val data = Arguments.createMap().apply { putString("reason", reason) }
       startTask(HeadlessJsTaskConfig(CONTEXT_TASK, data, 0, true))
       startTicks(options.repeatIntervalMs)
@@ -87,24 +105,46 @@ class TrackingService : HeadlessJsTaskService() {
     ticks.removeCallbacksAndMessages(null)
     if (isTakingFixes) fusedClient.removeLocationUpdates(fixCallback)
     isTakingFixes = false
+    FixStream.clear()
     isRunning = false
+    startedWithoutApp = false
+    isLowPower = false
+    if (running === this) running = null
     super.onDestroy()
   }
 
-  /** Fixes every second, each after 10 m moved at least, until the service is destroyed. */
+  /**
+   * Fixes every second, each after 10 m moved at least, until the service is destroyed; or, while
+   * the vehicle stands (`setLowPower`), balanced-power fixes about a minute apart, from Wi-Fi and
+   * cell towers rather than the satellites. The fused provider keeps a request's priority and
+   * interval whatever its distance filter, so only a new request saves the receiver.
+   */
   @SuppressLint("MissingPermission") // LocationAccess.hasPrecise checks it just before.
   private fun startFixes() {
     // Without precise location no fix comes; the JavaScript side reads why when it subscribes.
     if (!LocationAccess.hasPrecise(this)) return
-    val request = LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, FIX_INTERVAL_MS)
-      .setMinUpdateDistanceMeters(FIX_MIN_DISTANCE_M)
-      .build()
+    if (isTakingFixes) fusedClient.removeLocationUpdates(fixCallback)
+    val request = if (isLowPower) {
+      LocationRequest.Builder(Priority.PRIORITY_BALANCED_POWER_ACCURACY, LOW_POWER_INTERVAL_MS)
+        .setMinUpdateIntervalMillis(LOW_POWER_INTERVAL_MS / 2)
+        .build()
+    } else {
+      LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, FIX_INTERVAL_MS)
+        .setMinUpdateDistanceMeters(FIX_MIN_DISTANCE_M)
+        .build()
+    }
     try {
       fusedClient.requestLocationUpdates(request, fixCallback, Looper.getMainLooper())
       isTakingFixes = true
     } catch (e: SecurityException) {
       // Revoked in between; Android ends the process for that in any case.
+      isTakingFixes = false
     }
+  }
+
+  override fun onCreate() {
+    super.onCreate()
+    running = this
   }
 
   private fun startTicks(intervalMs: Long) {
@@ -124,9 +164,7 @@ class TrackingService : HeadlessJsTaskService() {
    * permission usable at this moment, Android 12+ a start from the background.
    */
   private fun goForeground(options: ServiceOptions, texts: NotificationTexts): Boolean {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      getSystemService(NotificationManager::class.java)?.createNotificationChannel(channelOf(options))
-    }
+    TrackingChannel.ensure(this, options)
     val notification = notificationOf(options, texts)
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
     return try {
@@ -163,25 +201,12 @@ class TrackingService : HeadlessJsTaskService() {
     stopSelf()
   }
 
-  @RequiresApi(Build.VERSION_CODES.O)
-  private fun channelOf(options: ServiceOptions) =
-    NotificationChannel(options.channelId, options.channelName, options.channelImportance).apply {
-      description = options.channelDescription
-      enableVibration(options.enableVibration)
-      if (!options.playSound) setSound(null, null)
-      setShowBadge(options.showBadge)
-      lockscreenVisibility = options.visibility
-    }
-
   private fun notificationOf(options: ServiceOptions, texts: NotificationTexts): Notification {
-    val openApp = packageManager.getLaunchIntentForPackage(packageName)?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-    }
     return NotificationCompat.Builder(this, options.channelId)
       .setSmallIcon(R.drawable.odomira_tracking_notification)
       .setContentTitle(texts.title)
       .setContentText(texts.text)
-      .setContentIntent(openApp)
+      .setContentIntent(TrackingChannel.openApp(this))
       .setOngoing(true)
       .setPriority(options.priority)
       .setShowWhen(options.showWhen)
@@ -206,11 +231,49 @@ class TrackingService : HeadlessJsTaskService() {
     // The fix stream (ServiceFixStream on the JavaScript side).
     private const val FIX_INTERVAL_MS = 1_000L
     private const val FIX_MIN_DISTANCE_M = 10f
+    private const val LOW_POWER_INTERVAL_MS = 60_000L
+
+    /** The live service, for the module's calls; set from onCreate to onDestroy (main thread). */
+    @Volatile
+    private var running: TrackingService? = null
+
+    /** The stream is at balanced power (the vehicle stands), not at high accuracy. */
+    @Volatile
+    var isLowPower = false
+      private set
+
+    /**
+     * Moves the running service's stream between high accuracy and balanced power, on the main
+     * looper its requests live on. Nothing happens while no service runs.
+     */
+    fun setLowPower(lowPower: Boolean) {
+      Handler(Looper.getMainLooper()).post {
+        val service = running ?: return@post
+        if (isLowPower == lowPower || !isRunning) return@post
+        isLowPower = lowPower
+        service.startFixes()
+      }
+    }
 
     /** True from a successful start until the service is destroyed. */
     @Volatile
     var isRunning = false
       private set
+
+    /** True while the running service was started without the app (reboot, update, restart). */
+    @Volatile
+    private var startedWithoutApp = false
+
+    /**
+     * Why the service's fixes cannot come now, or null: `LocationAccess.problem`, and for a
+     * service started without the app, precise location at all times, without which Android gives
+     * such a service no location at all (Android 11 to 13 let it run that way).
+     */
+    fun fixProblem(context: Context): String? =
+      LocationAccess.problem(context)
+        ?: BackgroundStart.BACKGROUND_LOCATION_REFUSED.takeIf {
+          isRunning && startedWithoutApp && !LocationAccess.hasPreciseAtAllTimes(context)
+        }
 
     /**
      * Refused (IllegalStateException) before the app has configured the service, and without
