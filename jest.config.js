@@ -27,7 +27,13 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/unrefTimers.ts', '<rootDir>/jest/setupApp.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupAppAfterEnv.ts'],
-      moduleNameMapper: { ...simulatedPhone, ...alias },
+      moduleNameMapper: {
+        ...simulatedPhone,
+        ...alias,
+        // Paper's own icons, as the build draws them (metro.config.js).
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/widgets/paperIcon.tsx',
+      },
       globalSetup: '<rootDir>/jest/globalSetup.ts',
       globalTeardown: '<rootDir>/jest/globalTeardown.ts',
     },

@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,5 +10,14 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
 // The simulated phone's drives, fetched by the web build's control panel.
 config.resolver.assetExts.push('geojson');
+
+// Paper draws its own few icons from Material Community Icons, whose glyph map is 186 kB of the
+// web bundle: src/widgets/paperIcon.tsx draws them with the app's Material Icons instead. Paper
+// requires the set under both of these names (the second, Expo aliases to the first).
+const paperIconModule = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  paperIconModule.test(moduleName)
+    ? { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'widgets', 'paperIcon.tsx') }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

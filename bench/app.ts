@@ -29,7 +29,7 @@ import { fixed, markdownTable, percentile, printSection } from './table';
 import { installationClient, registerVehicle } from './vehicles';
 import { generateKeys } from '../backend/gateway/auth/keys';
 import { startLocalBackend } from '../backend/gateway/server';
-import { registerVehicle as registerThroughApp } from '../e2e/appSteps';
+import { acceptBackgroundLocation, registerVehicle as registerThroughApp } from '../e2e/appSteps';
 import { ensureChromium, launchChromium } from '../e2e/chromium';
 import { freePort } from '../e2e/testBed';
 import { buildWeb } from '../scripts/buildWeb';
@@ -55,7 +55,7 @@ function screenWatcher(): void {
   const seen: Record<string, number> = {};
   (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen = seen;
   new MutationObserver(() => {
-    for (const id of ['splash-screen', 'mileage-figure']) {
+    for (const id of ['splash-screen', 'background-location-accept', 'mileage-figure']) {
       if (seen[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
         seen[id] = window.performance.now();
       }
@@ -111,6 +111,7 @@ async function browserFigures(runs: number): Promise<string[]> {
     const timings = {
       splashNew: [] as number[],
       splashKnown: [] as number[],
+      disclosure: [] as number[],
       home: [] as number[],
     };
     try {
@@ -129,24 +130,34 @@ async function browserFigures(runs: number): Promise<string[]> {
             if (message.type() === 'error') pageErrors.push(message.text());
           });
           await page.goto(web.url);
-          const waitFor = known ? 'mileage-figure' : 'splash-screen';
-          await page
-            .waitForFunction(
-              (id) =>
-                (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen[id] !==
-                undefined,
-              waitFor,
+          const shown = (id: string) =>
+            page.waitForFunction(
+              (screen) =>
+                (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen[
+                  screen
+                ] !== undefined,
+              id,
               { timeout: 30_000 }
-            )
-            .catch(async (error: unknown) => {
-              const html = (await page.content()).slice(0, 2000);
-              throw new Error(`${String(error)}\npage errors: ${pageErrors.join('\n')}\n${html}`);
-            });
+            );
+          // A returning phone goes home once tracking starts, which waits for the answer to the
+          // explanation of location at all times: every page load is a phone that has not
+          // allowed it yet. The bench goes on as soon as it shows.
+          await (
+            known
+              ? shown('background-location-accept')
+                  .then(() => acceptBackgroundLocation(page))
+                  .then(() => shown('mileage-figure'))
+              : shown('splash-screen')
+          ).catch(async (error: unknown) => {
+            const html = (await page.content()).slice(0, 2000);
+            throw new Error(`${String(error)}\npage errors: ${pageErrors.join('\n')}\n${html}`);
+          });
           const seen = await page.evaluate(
             () => (window as unknown as { odomiraSeen: Record<string, number> }).odomiraSeen
           );
           if (known) {
             timings.splashKnown.push(seen['splash-screen']);
+            timings.disclosure.push(seen['background-location-accept']);
             timings.home.push(seen['mileage-figure']);
           } else {
             timings.splashNew.push(seen['splash-screen']);
@@ -176,7 +187,12 @@ async function browserFigures(runs: number): Promise<string[]> {
           [
             ['splash screen (new phone)', timings.splashNew],
             ['splash screen (vehicle stored)', timings.splashKnown],
-            ['home screen (vehicle stored; the splash holds 1,400 ms)', timings.home],
+            ['explanation of location at all times (vehicle stored)', timings.disclosure],
+            [
+              'home screen (vehicle stored; the splash holds 1,400 ms, the explanation is ' +
+                'answered as it shows)',
+              timings.home,
+            ],
           ] as const
         ).map(([label, values]) => [
           label,

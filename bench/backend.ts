@@ -15,6 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { Client } from 'pg';
+
 import { type Fleet, startFleet } from './fleet';
 import { type GatewayChild, processTreeUsage, startGateway, startGatewayWorkers } from './gateway';
 import { errorText, newCalls } from './phoneFleet';
@@ -131,6 +133,49 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
   });
 }
 
+const backlogChanges = 50_000;
+
+/**
+ * A backlog as a stalled feed leaves it: `backlogChanges` updates of the fleet's vehicles queued
+ * at once, every phone still subscribed; the time until the gateway has taken them all off.
+ */
+async function drainBacklog(cluster: PostgresCluster): Promise<(string | number)[]> {
+  const client = new Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ vehicles: number }>(
+      'select count(*)::int as vehicles from public.vehicles'
+    );
+    const perVehicle = Math.ceil(backlogChanges / rows[0].vehicles);
+    await client.query(
+      `insert into odomira_realtime.changes (schema_name, table_name, type, record, old_record)
+       select 'public', 'vehicles', 'UPDATE', to_jsonb(v), jsonb_build_object('id', v.id)
+         from public.vehicles v cross join generate_series(1, $1)
+        limit $2`,
+      [perVehicle, backlogChanges]
+    );
+    const startedMs = performance.now();
+    await client.query('notify odomira_realtime');
+    let left = backlogChanges;
+    while (left > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const counted = await client.query<{ left: number }>(
+        'select count(*)::int as left from odomira_realtime.changes'
+      );
+      left = counted.rows[0].left;
+    }
+    const seconds = (performance.now() - startedMs) / 1000;
+    return [
+      backlogChanges,
+      rows[0].vehicles,
+      fixed(seconds, 2),
+      fixed(backlogChanges / seconds, 0),
+    ];
+  } finally {
+    await client.end();
+  }
+}
+
 /** Closed-loop callers at each concurrency, with every phone's live query still subscribed. */
 async function saturate(
   label: string,
@@ -184,6 +229,7 @@ async function main(): Promise<void> {
   const saturationRows: (string | number)[][] = [];
   const parts: string[] = [];
   let pgbenchRows: (string | number)[][] | undefined;
+  const backlogRows: (string | number)[][] = [];
   const runs = values.engines
     .split(',')
     .flatMap((engine): { engine: string; workers?: number }[] =>
@@ -229,6 +275,7 @@ async function main(): Promise<void> {
           saturationRows.push(...(await saturate(label, { gateway, cluster, fleet })));
       }
       await fleet.stop();
+      if (cluster) backlogRows.push([label, ...(await drainBacklog(cluster))]);
       if (cluster) pgbenchRows = pgbench(cluster, fleet.size);
     } finally {
       await fleet.stop();
@@ -284,6 +331,14 @@ async function main(): Promise<void> {
       saturationRows
     )
   );
+  if (backlogRows.length > 0) {
+    parts.push(
+      `A backlog: ${backlogChanges.toLocaleString('en')} updates of the fleet’s vehicles queued ` +
+        'at once (as a stalled feed leaves them), every phone still subscribed; from the ' +
+        'notification to the queue found empty:',
+      markdownTable(['engine', 'changes', 'vehicles', 'drained in s', 'changes/s'], backlogRows)
+    );
+  }
   if (pgbenchRows) {
     parts.push(
       '`pgbench` on the same Postgres server, the custom script calling ' +

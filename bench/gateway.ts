@@ -39,6 +39,12 @@ function nextMessage<T>(child: ChildProcess, kind: string): Promise<T> {
  */
 export const fleetSignInsPerHour = 1_000_000;
 
+/** A bench's backend in its own process, for simulated phones on their fast clock. */
+export const simulatedPhonesBackend = {
+  clockScale: fakeClockScale,
+  anonymousSignInsPerHour: fleetSignInsPerHour,
+} as const;
+
 /** A fleet's phones each hold a realtime socket and REST connections, all from this machine. */
 export const fleetConnections = 100_000;
 

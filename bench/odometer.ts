@@ -25,11 +25,11 @@ import { MileageTaskHandler } from '@/services/mileageTaskHandler';
 import { routeLengthM, type RouteFeature, RouteTimeline } from '@/simulator/phone/route';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 import { SimPhone } from '@/simulator/phone/simPhone';
-import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { backendReading } from '@test/backendReading';
 
 import { type CountingPhone } from './countingPhone';
 import { countedDrive, type GapRun, type GapView, killedDrive, longGap } from './gapRuns';
+import { simulatedPhonesBackend } from './gateway';
 import { atSpeed, laps, loadRoute, slice } from './routes';
 import { type Cell, fixed, percentile, startSection } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -398,7 +398,7 @@ async function accuracySection(lapCount: number, withStress: boolean): Promise<v
       ]),
     ]
   );
-  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
+  const backend = await startLocalBackend({ memory: true, port: 0, ...simulatedPhonesBackend });
   try {
     for (const homeOpen of [true, false]) {
       for (const scenario of scenarios(lapCount, withStress)) {

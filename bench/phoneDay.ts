@@ -17,6 +17,7 @@ import { type RouteFeature, routeLengthM, RouteTimeline } from '@/simulator/phon
 import { stickyRestartDelayMs } from '@/simulator/phone/simForegroundService';
 import { type DriveOptions } from '@/simulator/phone/simGps';
 
+import { simulatedPhonesBackend } from './gateway';
 import { laps, loadRoute, slice } from './routes';
 import { fixed, markdownTable, printSection } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -158,7 +159,7 @@ async function killedDrive(
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { every: { type: 'string', default: '1' } } });
   const everyMin = Math.max(1, Number(values.every));
-  const backend = await startLocalBackend({ memory: true, port: 0 });
+  const backend = await startLocalBackend({ memory: true, port: 0, ...simulatedPhonesBackend });
   const parts: string[] = [];
   try {
     const following = await commuterDay(backend, false);

@@ -24,6 +24,29 @@ export interface PostgresCluster {
   stop(): void;
 }
 
+/** The clusters this process started and has not stopped yet. */
+const running = new Set<() => void>();
+let isStoppingAtEnd = false;
+
+/**
+ * Stops every running cluster when the process ends, by a signal too (a benchmark stopped at its
+ * time limit): Node's default on SIGTERM and SIGINT ends the process without its exit handlers,
+ * and a server left running would hold its port and files.
+ */
+function stopWhenProcessEnds(stop: () => void): void {
+  if (!isStoppingAtEnd) {
+    isStoppingAtEnd = true;
+    process.once('exit', () => [...running].forEach((stopOne) => stopOne()));
+    for (const [signal, code] of [
+      ['SIGTERM', 143],
+      ['SIGINT', 130],
+    ] as const) {
+      process.once(signal, () => process.exit(code));
+    }
+  }
+  running.add(stop);
+}
+
 function findBinDir(): string | undefined {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
@@ -96,6 +119,7 @@ export async function startPostgres(
   resume();
   const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']);
   const stop = () => {
+    running.delete(stop);
     spawnSync(isRoot ? 'runuser' : path.join(binDir, 'pg_ctl'), [
       ...(isRoot ? ['-u', 'postgres', '--', path.join(binDir, 'pg_ctl')] : []),
       '-D',
@@ -106,6 +130,7 @@ export async function startPostgres(
     ]);
     rmSync(workDir, { recursive: true, force: true });
   };
+  stopWhenProcessEnds(stop);
   try {
     run('psql', [
       '-h',

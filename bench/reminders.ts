@@ -7,8 +7,8 @@
  */
 import './nodePlatform';
 
-import { fakeClockScale } from '@test/backend/fakeClockScale';
 
+import { simulatedPhonesBackend } from './gateway';
 import { loadRoute } from './routes';
 import { printSection, markdownTable } from './table';
 import { TrackedPhone } from './trackedPhone';
@@ -48,7 +48,7 @@ function countRequests() {
 
 async function main(): Promise<void> {
   // The phones drive on their fake clock.
-  const backend = await startLocalBackend({ memory: true, port: 0, clockScale: fakeClockScale });
+  const backend = await startLocalBackend({ memory: true, port: 0, ...simulatedPhonesBackend });
   const workshop = benchClient(backend.url, backend.secretKey);
   const rows: (string | number)[][] = [];
   try {

@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useRef } from 'react';
+import { useRef } from 'react';
 import { type Control, Controller, type FieldValues, type Path } from 'react-hook-form';
 import { type TextInput as NativeTextInput, type TextInputProps, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
 import { useRevealTarget } from '@/screens/formScrollBody';
+import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 import { AppTextInput } from '@/widgets/appTextInput';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = AppIconName;
 
 export interface FormTextFieldProps<T extends FieldValues> {
   control: Control<T>;
@@ -67,7 +67,7 @@ export function FormTextField<T extends FieldValues>({
             autoCapitalize={autoCapitalize}
             left={
               <TextInput.Icon
-                icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+                icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />}
               />
             }
             right={suffix === undefined ? undefined : <TextInput.Affix text={suffix} />}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -25,6 +24,7 @@ import { stickyRestartDelayMs } from '@/simulator/phone/simForegroundService';
 import '@/trackingEntry';
 import { PrefKeys } from '@/utils/constants';
 import { AppStackHeader } from '@/widgets/appBar';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { registerTestVehicle, serviceClient, testBackend } from '@test/testBackend';
 
@@ -178,7 +178,7 @@ beforeAll(async () => {
   const { url, publishableKey } = testBackend();
   initBackendClient(url, publishableKey);
   // Icons draw an empty placeholder until their font is loaded.
-  await loadAsync(MaterialIcons.font);
+  await loadAsync(AppIcon.font);
 });
 
 beforeEach(async () => {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { useVehicle } from '@/services/useVehicle';
 import { formatFrenchNumber, type NumberFormat } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
 import { AppCard } from '@/widgets/appCard';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 import { useShrinkToFit } from '@/widgets/useShrinkToFit';
@@ -152,7 +152,7 @@ function MileageCard({ plate, mileageKm, numberFormat, trackingActive }: Mileage
   return (
     <AppCard testID="mileage-card" contentStyle={[styles.mileageContent, Gaps.gap16]}>
       <View style={styles.row} onLayout={plateFit.onRowLayout}>
-        <MaterialIcons name="directions-car" size={24} color={Palette.silver} />
+        <AppIcon name="directions-car" size={24} color={Palette.silver} />
         <AppText
           testID="mileage-plate"
           onLayout={plateFit.onItemLayout('plate')}
@@ -267,7 +267,7 @@ function TrackingBanner({
       fill={withOpacity(Palette.alert, 0.12)}
       alignItems="flex-start"
       tapAction={tapAction}>
-      <MaterialIcons name="warning-amber" size={24} color={Palette.alert} />
+      <AppIcon name="warning-amber" size={24} color={Palette.alert} />
       <View style={[styles.bannerColumn, Gaps.gap8]}>
         <View style={Gaps.gap4}>
           <AppText style={styles.bannerTitle}>{texts.title}</AppText>
@@ -277,7 +277,7 @@ function TrackingBanner({
           {texts.action}
         </AppText>
       </View>
-      <MaterialIcons
+      <AppIcon
         testID="tracking-banner-chevron"
         name="chevron-right"
         size={24}
@@ -308,7 +308,7 @@ function ServiceStoppedBanner({ why, tapAction }: { why?: string; tapAction: () 
       fill={withOpacity(Palette.gold, 0.14)}
       alignItems="center"
       tapAction={tapAction}>
-      <MaterialIcons name="pause-circle-outline" size={24} color={Palette.gold} />
+      <AppIcon name="pause-circle-outline" size={24} color={Palette.gold} />
       <View style={[styles.bannerColumn, Gaps.gap4]}>
         <AppText style={styles.bannerTitle}>Suivi arrêté</AppText>
         <AppText style={styles.bannerText}>
@@ -320,12 +320,7 @@ function ServiceStoppedBanner({ why, tapAction }: { why?: string; tapAction: () 
           </AppText>
         )}
       </View>
-      <MaterialIcons
-        testID="service-stopped-banner-icon"
-        name="refresh"
-        size={24}
-        color={Palette.gold}
-      />
+      <AppIcon testID="service-stopped-banner-icon" name="refresh" size={24} color={Palette.gold} />
     </BannerFrame>
   );
 }

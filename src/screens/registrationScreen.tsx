@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { type Control, useForm, type UseFormSetValue } from 'react-hook-form';
@@ -23,6 +22,7 @@ import { useShownRef } from '@/screens/useShownRef';
 import { useVehicleSession } from '@/services/useVehicleSession';
 import { interFont } from '@/utils/interFonts';
 import { AppButton } from '@/widgets/appButton';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
 import { type Choice, ChoiceChips } from '@/widgets/choiceChips';
@@ -159,7 +159,7 @@ function ErrorBanner({ message }: { message: string }) {
   const box = useRevealTarget(bannerTarget);
   return (
     <View ref={box} testID="error-banner" style={styles.banner}>
-      <MaterialIcons name="error-outline" size={22} color={Palette.alert} />
+      <AppIcon name="error-outline" size={22} color={Palette.alert} />
       <AppText style={styles.bannerText}>{message}</AppText>
     </View>
   );
@@ -182,12 +182,7 @@ function DuplicateDialog({ message, visible, onCorrect, onLogin }: DuplicateDial
         style={styles.dialog}>
         <Dialog.Icon
           icon={() => (
-            <MaterialIcons
-              testID="duplicate-icon"
-              name="error-outline"
-              size={36}
-              color={Palette.alert}
-            />
+            <AppIcon testID="duplicate-icon" name="error-outline" size={36} color={Palette.alert} />
           )}
         />
         <Dialog.Title testID="duplicate-title" style={styles.dialogTitle}>
@@ -202,7 +197,7 @@ function DuplicateDialog({ message, visible, onCorrect, onLogin }: DuplicateDial
           </AppTextButton>
           <AppButton
             testID="duplicate-login-button"
-            icon={({ color }) => <MaterialIcons name="login" size={18} color={color} />}
+            icon={({ color }) => <AppIcon name="login" size={18} color={color} />}
             onPress={onLogin}>
             Se connecter
           </AppButton>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { Palette, TextPresets, useAppTheme } from '@/config/theme';
 import { type RootStackParamList } from '@/navigation';
 import { interFont } from '@/utils/interFonts';
 import { AppButton } from '@/widgets/appButton';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { LogoCircle } from '@/widgets/logoCircle';
 
@@ -41,7 +41,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
       <AppButton
         testID="new-customer-button"
         style={styles.fullWidth}
-        icon={({ color }) => <MaterialIcons name="person-add" size={22} color={color} />}
+        icon={({ color }) => <AppIcon name="person-add" size={22} color={color} />}
         labelStyle={[styles.buttonLabel, { marginVertical: elevatedButton.paddingVertical + 4 }]}
         onPress={() => navigation.push('Registration')}>
         Nouveau client
@@ -51,7 +51,7 @@ export function WelcomeScreen({ navigation }: WelcomeScreenProps) {
         mode="outlined"
         style={[styles.fullWidth, styles.outlined]}
         textColor={Palette.silver}
-        icon={() => <MaterialIcons name="login" size={22} color={Palette.silver} />}
+        icon={() => <AppIcon name="login" size={22} color={Palette.silver} />}
         labelStyle={[styles.buttonLabel, styles.outlinedLabel]}
         onPress={() => navigation.push('Login')}>
         {"J'ai déjà un compte"}

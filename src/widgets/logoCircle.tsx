@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
 import { Palette, Shades, withOpacity } from '@/config/theme';
+import { AppIcon } from '@/widgets/appIcon';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.jpg');
 
@@ -21,7 +21,7 @@ export function LogoCircle({ size, iconSize }: LogoCircleProps) {
     <View style={[styles.shadow, circle]}>
       <View testID="logo-circle" style={[styles.clip, circle]}>
         {hasFailed ? (
-          <MaterialIcons
+          <AppIcon
             testID="logo-fallback"
             name="directions-car"
             size={iconSize}

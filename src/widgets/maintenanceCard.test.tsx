@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { StyleSheet } from 'react-native';
 
 import { Palette } from '@/config/theme';
 import { MaintenanceLog } from '@/models/maintenanceLog';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { MaintenanceCard } from '@/widgets/maintenanceCard';
 
@@ -28,7 +28,7 @@ function colourOf(testID: string): unknown {
 
 describe('MaintenanceCard', () => {
   // Icons draw an empty placeholder until their font is loaded.
-  beforeAll(() => loadAsync(MaterialIcons.font));
+  beforeAll(() => loadAsync(AppIcon.font));
 
   it.each`
     case                                     | start    | target   | km        | colour           | middle                             | percent

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -8,6 +7,7 @@ import { type MaintenanceLog } from '@/models/maintenanceLog';
 import { formatFrenchNumber } from '@/utils/frenchNumber';
 import { interFont } from '@/utils/interFonts';
 import { AppCard } from '@/widgets/appCard';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 import { useShrinkToFit } from '@/widgets/useShrinkToFit';
 
@@ -104,7 +104,7 @@ function OutlinedBuildCircle({ testID, color }: { testID: string; color: string 
   return (
     <View style={styles.iconBox}>
       <View testID={`${testID}-ring`} style={[styles.iconRing, { borderColor: color }]}>
-        <MaterialIcons testID={testID} name="build" size={12} color={color} />
+        <AppIcon testID={testID} name="build" size={12} color={color} />
       </View>
     </View>
   );

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Palette } from '@/config/theme';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppThemeProvider } from '@/widgets/appThemeProvider';
 import { SubmitButton } from '@/widgets/submitButton';
 
@@ -24,12 +24,12 @@ function renderButton(isSubmitting: boolean) {
 
 describe('SubmitButton', () => {
   // Icons draw an empty placeholder until their font is loaded.
-  beforeAll(() => loadAsync(MaterialIcons.font));
+  beforeAll(() => loadAsync(AppIcon.font));
 
   it('shows its icon and sends on a press while nothing is pending', () => {
     const onPress = renderButton(false);
 
-    expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+    expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({
       name: 'check-circle',
       size: 18,
       color: Palette.ink,
@@ -47,7 +47,7 @@ describe('SubmitButton', () => {
       size: 18,
       color: Palette.ink,
     });
-    expect(screen.UNSAFE_queryByType(MaterialIcons)).toBeNull();
+    expect(screen.UNSAFE_queryByType(AppIcon)).toBeNull();
     expect(screen.getByTestId('submit-button')).toBeDisabled();
     fireEvent.press(screen.getByTestId('submit-button'));
     expect(onPress).not.toHaveBeenCalled();

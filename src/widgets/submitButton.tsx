@@ -1,14 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
 import { AppButton } from '@/widgets/appButton';
+import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 
 export interface SubmitButtonProps {
   label: string;
   /** Shown while nothing is pending. */
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: AppIconName;
   /** Disables the button and puts a spinner in place of the icon. */
   isSubmitting: boolean;
   onPress: () => void;
@@ -28,7 +27,7 @@ export function SubmitButton({ label, icon, isSubmitting, onPress }: SubmitButto
         isSubmitting ? (
           <ActivityIndicator testID="submit-spinner" size={18} color={elevatedButton.foreground} />
         ) : (
-          <MaterialIcons name={icon} size={18} color={color} />
+          <AppIcon name={icon} size={18} color={color} />
         )
       }
       onPress={onPress}>

@@ -89,6 +89,33 @@ describe('anonymous sign-in', () => {
   });
 });
 
+describe('a verified access token', () => {
+  const readWith = (token: string) =>
+    fetch(`${backend.url}/rest/v1/vehicles?select=id`, {
+      headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
+    });
+
+  it('is taken until it expires, and refused from then on', async () => {
+    const { session } = await signedIn();
+    expect((await readWith(session.access_token)).status).toBe(200);
+    expect((await readWith(session.access_token)).status).toBe(200);
+
+    nowMs = (session.expires_at as number) * 1000;
+    const late = await readWith(session.access_token);
+    expect(late.status).toBe(401);
+    expect(await late.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+
+  it('stands for nothing else: the same claims under another signature are refused', async () => {
+    const { session } = await signedIn();
+    expect((await readWith(session.access_token)).status).toBe(200);
+    const [headerPart, payloadPart] = session.access_token.split('.');
+    const forged = `${headerPart}.${payloadPart}.${Buffer.alloc(32).toString('base64url')}`;
+
+    expect((await readWith(forged)).status).toBe(401);
+  });
+});
+
 describe('refresh-token rotation', () => {
   it('keeps the other context signed in after one context refreshes', async () => {
     const { storage } = await signedIn();

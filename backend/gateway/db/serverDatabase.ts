@@ -19,7 +19,7 @@ import { type Report, reportToStandardError } from './operatorReport';
 import { runPipelined } from './pipelinedStatements';
 import { runRequestTransaction } from './requestTransaction';
 import { ServerOutage } from './serverOutage';
-import { roleSettingsSql, sessionTimeZone } from './sessionSettings';
+import { roleSettingsStatement, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 import { transactionSettingsSelect } from './transactionSettings';
 
@@ -174,11 +174,13 @@ class ServerDatabase implements Database {
     return this.onConnection(async (client) => {
       // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
       // so the statement never runs without its role. Nothing is left open to roll back here.
+      // The settings statements stay prepared: their texts depend only on which settings are
+      // given, and the server need not parse and plan them for every call.
       const more = transactionSettingsSelect(options);
       const results = await this.outage.viaDriver(
         runPipelined(client, [
-          { sql: roleSettingsSql(role, settings) },
-          ...(more === undefined ? [] : [{ sql: more }]),
+          { ...roleSettingsStatement(role, settings), isPrepared: true },
+          ...(more === undefined ? [] : [{ sql: more, isPrepared: true }]),
           { sql, params },
         ])
       );
@@ -193,9 +195,9 @@ class ServerDatabase implements Database {
       // whole read-only.
       const results = await this.outage.viaDriver(
         runPipelined(client, [
-          { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+          { sql: transactionSettingsSelect({ isReadOnly: true }) as string, isPrepared: true },
           ...statements.flatMap(({ role, settings, sql, params, isPrepared }) => [
-            { sql: roleSettingsSql(role, settings) },
+            { ...roleSettingsStatement(role, settings), isPrepared: true },
             { sql, params, isPrepared },
           ]),
         ])

@@ -38,11 +38,26 @@ export function roleSettingsStatement(
   return { sql: `select ${calls.join(', ')}`, params: values };
 }
 
+/** Claims as JSON, by the claims object: a verified token's identity is kept while it is valid. */
+const claimsJsonOf = new WeakMap<object, string>();
+
+function claimsJson(claims: Record<string, unknown>): string {
+  let json = claimsJsonOf.get(claims);
+  if (json === undefined) {
+    json = JSON.stringify(claims);
+    claimsJsonOf.set(claims, json);
+  }
+  return json;
+}
+
 function roleSettingValues(role: Role, settings: RequestSettings) {
   if (!roles.includes(role)) throw new Error(`Not a request role: ${role}`);
   const values: [string, string][] = [
     ['role', role],
-    ['request.jwt.claims', JSON.stringify(settings.claims ?? { role })],
+    [
+      'request.jwt.claims',
+      settings.claims ? claimsJson(settings.claims) : JSON.stringify({ role }),
+    ],
   ];
   if (settings.method !== undefined) values.push(['request.method', settings.method]);
   if (settings.path !== undefined) values.push(['request.path', settings.path]);

@@ -168,10 +168,15 @@ export async function currentSnapshot(db: Queryable): Promise<JoinSnapshot> {
  * only holds what is not dispatched yet.
  */
 export async function takeQueuedChanges(db: Queryable, limit: number): Promise<CapturedChange[]> {
+  // The ids are chosen once, as an array, before any row is deleted. Written as `id in (select
+  // …)`, the planner may join the queue to the selection and run the selection again for every
+  // row of the queue, each run locking the next rows: a plan made while the queue was nearly
+  // empty (a cached one, or one made as a burst of commits arrives) then takes the whole backlog
+  // in one statement, for minutes, holding a lock on every row.
   const { rows } = await db.query<QueuedRow>(
     `delete from odomira_realtime.changes
-      where id in (select id from odomira_realtime.changes order by id limit $1
-                   for update skip locked)
+      where id = any(array(select id from odomira_realtime.changes order by id limit $1
+                           for update skip locked))
       returning id, schema_name, table_name, type, record, old_record, xact_id::text,
                 to_char(commit_timestamp at time zone 'utc',
                         'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,

@@ -804,35 +804,81 @@ describe.each(testEngines())('attaching and closing on %s', (_name, makeEngine) 
   });
 });
 
+/** `db`, recording how many changes each take off the queue returned. */
+function recordingTakes(db: Database, taken: number[]): Database {
+  return new Proxy(db, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
+      if (name !== 'query' || typeof value !== 'function') {
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return async (sql: string, params?: unknown[]) => {
+        const result = await target.query(sql, params);
+        if (/^\s*delete from odomira_realtime\.changes\s+where/.test(sql)) {
+          taken.push(result.rows.length);
+        }
+        return result;
+      };
+    },
+  });
+}
+
 describe('the queue read in batches', () => {
   it('takes the changes made within one turn of the event loop in one batch', async () => {
     const engine = testEngines()[0][1]();
     const db = await engine.open();
-    let takes = 0;
-    const counted = new Proxy(db, {
-      get(target, name) {
-        const value = Reflect.get(target, name) as unknown;
-        if (name !== 'query' || typeof value !== 'function') {
-          return typeof value === 'function' ? value.bind(target) : value;
-        }
-        return (sql: string, params?: unknown[]) => {
-          if (/^\s*delete from odomira_realtime\.changes\s+where/.test(sql)) takes += 1;
-          return target.query(sql, params);
-        };
-      },
-    });
+    const taken: number[] = [];
     const errors: Error[] = [];
-    const gateway = await startTestGateway(counted, (error) => errors.push(error));
+    const gateway = await startTestGateway(recordingTakes(db, taken), (error) =>
+      errors.push(error)
+    );
     try {
       const id = await insertVehicle(db);
       const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
-      await waitFor(() => takes > 0, 'the insert taken');
-      const before = takes;
+      await waitFor(() => taken.length > 0, 'the insert taken');
+      const before = taken.length;
       for (let km = 1001; km <= 1005; km += 1) await setMileage(db, id, km);
 
       await waitFor(() => updatesOf(listener).length === 5, 'the five updates');
       expect(updatesOf(listener).map(mileageOf)).toEqual([1001, 1002, 1003, 1004, 1005]);
-      expect(takes - before).toBe(1);
+      expect(taken.length - before).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await gateway.stop();
+      await engine.cleanUp();
+    }
+  });
+});
+
+describe.each(testEngines())('a backlog of 50,000 changes on %s', (_name, makeEngine) => {
+  it('is taken off in batches no larger than a take, and delivery resumes after it', async () => {
+    const engine = makeEngine();
+    const db = await engine.open();
+    const taken: number[] = [];
+    const errors: Error[] = [];
+    const gateway = await startTestGateway(recordingTakes(db, taken), (error) =>
+      errors.push(error)
+    );
+    try {
+      const id = await insertVehicle(db, { km: 1000 });
+      const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
+      // Other vehicles' changes, queued while the feed was not taking them.
+      await db.query(
+        `insert into odomira_realtime.changes (schema_name, table_name, type, record)
+         select 'public', 'vehicles', 'INSERT', jsonb_build_object('id', gen_random_uuid())
+           from generate_series(1, 50000)`
+      );
+      await setMileage(db, id, 1001);
+
+      await waitFor(() => updatesOf(listener).length === 1, 'the update after the backlog');
+      expect(updatesOf(listener).map(mileageOf)).toEqual([1001]);
+      expect(Math.max(...taken)).toBe(200);
+      // The vehicle's insert, the backlog and the update: nothing left behind.
+      expect(taken.reduce((sum, size) => sum + size, 0)).toBe(50_002);
+      const { rows } = await db.query<{ left: number }>(
+        'select count(*)::int as left from odomira_realtime.changes'
+      );
+      expect(rows[0].left).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await gateway.stop();

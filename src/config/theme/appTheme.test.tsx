@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -14,6 +13,7 @@ import { AppTheme, Palette, type TextVariant } from '@/config/theme';
 import { AppBar, AppStackHeader } from '@/widgets/appBar';
 import { AppButton } from '@/widgets/appButton';
 import { AppCard } from '@/widgets/appCard';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppSwitch } from '@/widgets/appSwitch';
 import { AppText } from '@/widgets/appText';
 import { AppTextButton } from '@/widgets/appTextButton';
@@ -22,9 +22,9 @@ import { AppThemeProvider } from '@/widgets/appThemeProvider';
 
 const white = '#FFFFFF';
 
-// Paper's icons load their font once mounted and draw again when it is there: loaded beforehand,
-// the back arrow is drawn at once, not after the test has looked.
-beforeAll(() => loadAsync(MaterialCommunityIcons.font));
+// Paper's icons (the app's Material Icons) load their font once mounted and draw again when it is
+// there: loaded beforehand, the back arrow is drawn at once, not after the test has looked.
+beforeAll(() => loadAsync(AppIcon.font));
 
 function renderThemed(ui: ReactElement) {
   return render(<AppThemeProvider>{ui}</AppThemeProvider>);

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Palette, Shades } from '@/config/theme';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { ReminderNotifications } from '@/simulator/phoneFrame/reminderNotifications';
 import { interFont } from '@/utils/interFonts';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -26,19 +26,19 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
           {`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}
         </AppText>
         <View style={styles.icons}>
-          {notification && <MaterialIcons name="speed" size={14} color={Palette.silver} />}
-          <MaterialIcons
+          {notification && <AppIcon name="speed" size={14} color={Palette.silver} />}
+          <AppIcon
             name={phone.locationServicesEnabled ? 'location-on' : 'location-off'}
             size={14}
             color={Palette.silver}
           />
-          <MaterialIcons name="battery-full" size={14} color={Palette.silver} />
+          <AppIcon name="battery-full" size={14} color={Palette.silver} />
         </View>
       </View>
       {notification && (
         <View style={styles.strip}>
           <View testID="sim-notification" style={styles.notification}>
-            <MaterialIcons name="speed" size={16} color={Palette.gold} />
+            <AppIcon name="speed" size={16} color={Palette.gold} />
             <AppText style={styles.title}>{notification.title}</AppText>
             <AppText style={styles.text} numberOfLines={1}>
               {notification.text}
@@ -53,7 +53,7 @@ export function NotificationShade({ phone }: { phone: SimPhone }) {
             accessibilityRole="button"
             style={styles.notification}
             onPress={() => phone.runner.tapStoppedNotice()}>
-            <MaterialIcons name="speed" size={16} color={Palette.alert} />
+            <AppIcon name="speed" size={16} color={Palette.alert} />
             <AppText style={styles.title}>{stoppedNotice.title}</AppText>
             <AppText style={styles.text} numberOfLines={1}>
               {stoppedNotice.text}

@@ -1,14 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Palette } from '@/config/theme';
 import { interFont } from '@/utils/interFonts';
+import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 
 export interface PanelButtonProps {
   label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: AppIconName;
   onPress: () => void;
   testID: string;
   isDisabled?: boolean;
@@ -21,7 +20,7 @@ export function PanelButton({ label, icon, onPress, testID, isDisabled }: PanelB
       testID={testID}
       compact
       mode="outlined"
-      icon={({ color }) => <MaterialIcons name={icon} size={16} color={color} />}
+      icon={({ color }) => <AppIcon name={icon} size={16} color={color} />}
       disabled={isDisabled}
       onPress={onPress}
       textColor={Palette.silver}

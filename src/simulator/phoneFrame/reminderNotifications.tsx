@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Palette, Shades } from '@/config/theme';
 import { type SimNotifications } from '@/simulator/phone/simNotifications';
 import { interFont } from '@/utils/interFonts';
+import { AppIcon } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 
 /**
@@ -23,7 +23,7 @@ export function ReminderNotifications({ notifications }: { notifications: SimNot
           onPress={() => notifications.tap(notification.tag)}
           style={styles.card}>
           <View style={styles.heading}>
-            <MaterialIcons name="build-circle" size={14} color={Palette.gold} />
+            <AppIcon name="build-circle" size={14} color={Palette.gold} />
             <AppText style={styles.channel}>{notification.channel.name}</AppText>
           </View>
           <AppText style={styles.title}>{notification.title}</AppText>

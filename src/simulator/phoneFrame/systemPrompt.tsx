@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -7,6 +5,7 @@ import { Palette, Shades, withOpacity } from '@/config/theme';
 import { type PromptKind } from '@/simulator/phone/simPermissions';
 import { type SimPhone } from '@/simulator/phone/simPhone';
 import { interFont } from '@/utils/interFonts';
+import { AppIcon, type AppIconName } from '@/widgets/appIcon';
 import { AppText } from '@/widgets/appText';
 
 const promptQuestions: Record<PromptKind, string> = {
@@ -16,7 +15,7 @@ const promptQuestions: Record<PromptKind, string> = {
   batteryExemption: "Autoriser Odomira à toujours s'exécuter en arrière-plan ?",
 };
 
-const promptIcons: Record<PromptKind, ComponentProps<typeof MaterialIcons>['name']> = {
+const promptIcons: Record<PromptKind, AppIconName> = {
   locationWhenInUse: 'location-on',
   locationAlways: 'location-on',
   notifications: 'notifications',
@@ -30,7 +29,7 @@ export function SystemPrompt({ phone }: { phone: SimPhone }) {
   return (
     <View style={styles.scrim}>
       <View testID="sim-prompt" style={styles.dialog}>
-        <MaterialIcons name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
+        <AppIcon name={promptIcons[prompt.kind]} size={26} color={Palette.gold} />
         <AppText style={styles.question}>{promptQuestions[prompt.kind]}</AppText>
         <View style={styles.buttons}>
           <Button
