@@ -7,7 +7,6 @@
  */
 import './nodePlatform';
 
-
 import { simulatedPhonesBackend } from './gateway';
 import { loadRoute } from './routes';
 import { printSection, markdownTable } from './table';

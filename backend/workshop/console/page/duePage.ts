@@ -124,7 +124,7 @@ function dueTable(items: DueItem[]): HTMLElement {
             { class: `figure due-${item.dueState}`, 'data-testid': 'due-remaining' },
             remainingText(item)
           ),
-          el('td', { 'data-testid': 'due-reminded' }, remindedText(item))
+          el('td', { class: 'nowrap', 'data-testid': 'due-reminded' }, remindedText(item))
         )
       )
     )
