@@ -6,7 +6,7 @@ import { createBackendClient } from '@/services/backendClient';
 import { BackgroundTrackingService } from '@/services/backgroundTrackingService';
 import { leftParkingM, MotionPower, parkedAfterMs } from '@/services/motionPower';
 import { offsetPosition } from '@/simulator/phone/geo';
-import { parseRoute, routeLengthM } from '@/simulator/phone/route';
+import { parseRoute } from '@/simulator/phone/route';
 import { SimPhone } from '@/simulator/phone/simPhone';
 import { PrefKeys } from '@/utils/constants';
 import { registerTestVehicle, testBackend } from '@test/testBackend';
@@ -62,12 +62,6 @@ describe('the stream follows the vehicle: low power while parked, high accuracy 
   it('drops to low power while parked and counts the next drive as the always-on stream does', async () => {
     const following = await parkThenDrive(false);
     const alwaysOn = await parkThenDrive(true);
-    process.stdout.write(
-      `route ${routeLengthM(cityLoop).toFixed(0)} m; counted ${following.drivenM.toFixed(0)} m ` +
-        `(always on: ${alwaysOn.drivenM.toFixed(0)} m); high accuracy while parked ` +
-        `${(following.highWhenParkedMs / 60_000).toFixed(1)} min of 65 ` +
-        `(always on: ${(alwaysOn.highWhenParkedMs / 60_000).toFixed(1)})\n`
-    );
     expect(following.powerWhenParked).toBe('low');
     expect(following.powerOnTheRoad).toBe('high');
     expect(alwaysOn.powerWhenParked).toBe('high');
