@@ -1,3 +1,14 @@
+-- A pushed reading may rise by 250 km/h for the time since the last accepted push, plus what is
+-- left of one 5 km allowance. The allowance is not given again at every push: a push that rises
+-- faster than the time allows spends it, and the time a push does not use refills it, at the same
+-- 250 km/h, up to 5 km. A burst of pushes thus earns 5 km once, while a phone that was offline for
+-- hours still gets all its kilometres in at its first push.
+
+-- What is left of the allowance, km, as of last_synced_at (the last accepted push).
+alter table public.vehicles
+  add column mileage_allowance_km double precision not null default 5
+  check (mileage_allowance_km between 0 and 5);
+
 -- What the phones' calls write stays bounded however fast they come: refused pushes add to one
 -- alert per vehicle and hour, accepted pushes keep at most one position per vehicle per 10 s, and
 -- failed logins are deleted once their hour is past.
