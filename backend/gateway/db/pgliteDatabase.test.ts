@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type * as PGliteModule from '@electric-sql/pglite';
 
@@ -99,6 +101,8 @@ describe('a long queue of engine calls', () => {
       const calls = Array.from({ length: 200 }, (_, i) =>
         db.query('select $1::int as n', [i]).then(() => events.push(`call ${i}`))
       );
+      // Once the engine is busy with the queue: the connection must not wait for its end.
+      await calls[0];
       net.connect((server.address() as AddressInfo).port, '127.0.0.1').on('error', () => undefined);
       await Promise.all([...calls, accepted]);
 
@@ -114,17 +118,22 @@ describe('a long queue of engine calls', () => {
       await db.close();
     }
   });
+});
 
-  it("runs a caller's calls one after the other within one turn when the engine is idle", async () => {
-    const db = await openPgliteDatabase(undefined);
-    try {
-      let isTurnOver = false;
-      setImmediate(() => (isTurnOver = true));
-      for (let i = 0; i < 5; i += 1) await db.query('select 1');
-      expect(isTurnOver).toBe(false);
-    } finally {
-      await db.close();
-    }
+describe('closing', () => {
+  it("ends the engine's thread, so that a process with nothing else to do exits", async () => {
+    // A process of its own: nothing of Jest's keeps it alive, only what the database leaves.
+    const script =
+      `const { openPgliteDatabase } = require(${JSON.stringify(require.resolve('./pgliteDatabase'))});` +
+      '(async () => { const db = await openPgliteDatabase(undefined);' +
+      " await db.listen('closing', () => undefined);" +
+      " console.log(JSON.stringify((await db.query('select 7 as n')).rows)); await db.close(); })();";
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--require', require.resolve('tsx/cjs'), '-e', script],
+      { timeout: 60_000 }
+    );
+    expect(stdout).toBe('[{"n":7}]\n');
   });
 });
 

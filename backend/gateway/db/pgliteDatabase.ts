@@ -1,5 +1,3 @@
-import type * as PGliteModule from '@electric-sql/pglite';
-
 import {
   type Database,
   type Queryable,
@@ -10,142 +8,18 @@ import {
   type TransactionOptions,
 } from './database';
 import { DatabaseUnavailableError } from './databaseUnavailable';
-import { DurableNodeFS } from './durableNodeFs';
 import { type Report, reportToStandardError } from './operatorReport';
 import { DataDirError, prepareDataDir, unopenableDataDirMessage } from './pgliteDataDir';
+import { EngineFailure, PgliteThread, PostgresError } from './pgliteThread';
+import { type Statement } from './pgliteThreadMessages';
 import { runRequestTransaction } from './requestTransaction';
-import { roleSettingsStatement, sessionTimeZone } from './sessionSettings';
+import { roleSettingsStatement } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
 import { transactionSettingsSelect } from './transactionSettings';
 
-let engineModule: typeof PGliteModule | undefined;
-
-/**
- * PGlite's package, loaded when first needed: read through tsx's hook its bundle takes some 45 MB
- * in each process that loads it, and a gateway on a Postgres server never opens PGlite.
- */
-function pgliteModule(): typeof PGliteModule {
-  // By default V8 also compiles PGlite's WebAssembly with its optimising compiler, which kept some
-  // 90 MB more resident in a gateway with 5,000 phones (540 MB against 442); its baseline code
-  // alone answered 9 to 13 % fewer calls a second at 8 and 64 callers. Set before the engine's
-  // module is compiled, and only in a process that opens PGlite.
-  if (engineModule === undefined)
-    process.getBuiltinModule('node:v8').setFlagsFromString('--liftoff-only');
-  // PGlite loads its files with dynamic import(), which Jest's module sandbox refuses without
-  // --experimental-vm-modules (and Jest replaces the `module` built-in). Node's own require, from
-  // the real built-in, loads it outside any sandbox, the same way everywhere.
-  engineModule ??= process.getBuiltinModule('node:module').createRequire(__filename)(
-    '@electric-sql/pglite'
-  ) as typeof PGliteModule;
-  return engineModule;
-}
-
-type PGliteInstance = PGliteModule.PGlite;
-/** What the statements here use of a PGlite instance. */
-type Engine = Pick<PGliteInstance, 'execProtocol' | 'parsers' | 'listen'>;
-
-/**
- * A parameter as Postgres reads it in text form, its type left for the statement to decide, as
- * node-postgres sends them: the statements here cast what they bind.
- */
-function textParam(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
-  }
-  if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) {
-    const elements = value.map((element) => {
-      const text = textParam(element);
-      return text === null ? 'NULL' : `"${text.replace(/["\\]/g, '\\$&')}"`;
-    });
-    return `{${elements.join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const message = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    message.set(part, offset);
-    offset += part.length;
-  }
-  return message;
-}
-
-/**
- * The rows of a statement's reply, each value read by PGlite's parser for its type. Looked up per
- * value: PGlite's own result reader copies its table of three hundred parsers at every call.
- */
-function resultOf<Row>(
-  pglite: Engine,
-  messages: PGliteModule.ExecProtocolResult['messages']
-): QueryResult<Row> {
-  let fields: { name: string; dataTypeID: number }[] = [];
-  const rows: Row[] = [];
-  const kinds = pgliteModule().protocol.messages;
-  for (const message of messages) {
-    if (message instanceof kinds.RowDescriptionMessage) {
-      fields = message.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID }));
-    } else if (message instanceof kinds.DataRowMessage) {
-      const row: Record<string, unknown> = {};
-      message.fields.forEach((text, i) => {
-        const { name, dataTypeID } = fields[i];
-        const parser = pglite.parsers[dataTypeID];
-        row[name] = text === null || !parser ? text : parser(text, dataTypeID);
-      });
-      rows.push(row as Row);
-    }
-  }
-  return { rows, fields };
-}
-
-/**
- * The statements PGlite has parsed and planned, named by their text, so that a statement seen
- * before is only bound and run: its planning is most of the cost of the small statements the
- * gateway repeats. Postgres plans again by itself when a table or the role changes; the least
- * recently used statement is closed past `limit`.
- */
-class PreparedStatements {
-  private readonly names = new Map<string, string>();
-  private count = 0;
-
-  constructor(private readonly limit: number) {}
-
-  /** The name `sql` is prepared under, or a new one when it has to be parsed first. */
-  lookup(sql: string): { name: string; isPrepared: boolean } {
-    const name = this.names.get(sql);
-    if (name === undefined) {
-      this.count += 1;
-      return { name: `odomira_${this.count}`, isPrepared: false };
-    }
-    this.names.delete(sql);
-    this.names.set(sql, name);
-    return { name, isPrepared: true };
-  }
-
-  /** Records `sql` as prepared under `name`; returns the name of a statement to close, if any. */
-  add(sql: string, name: string): string | undefined {
-    this.names.set(sql, name);
-    if (this.names.size <= this.limit) return undefined;
-    const [oldest, oldestName] = this.names.entries().next().value as [string, string];
-    this.names.delete(oldest);
-    return oldestName;
-  }
-
-  /** Forgets `sql`; returns the name it was prepared under, to close. */
-  remove(sql: string): string | undefined {
-    const name = this.names.get(sql);
-    this.names.delete(sql);
-    return name;
-  }
-}
-
 // A prepared statement whose result columns changed under it (a table altered) cannot run again.
 const isStalePlan = (error: unknown) =>
-  error instanceof pgliteModule().protocol.messages.DatabaseError &&
+  error instanceof PostgresError &&
   error.code === '0A000' &&
   error.message.includes('cached plan must not change result type');
 
@@ -162,154 +36,27 @@ async function onceMoreIfStale<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A statement with its parameters. */
-interface Statement {
-  sql: string;
-  params?: unknown[];
-}
-
-/**
- * Statements with their parameters as a single extended-protocol message (for each: parse when
- * not prepared yet, bind, describe, execute; then one sync): one call into PGlite where its own
- * `query` makes six per statement. Outside a transaction block they run as one implicit
- * transaction, which the sync commits and an error rolls back whole. Resolves to each one's
- * result. `syncToFs` writes the data directory's state out afterwards (nothing to do in memory);
- * a transaction does it once, at the end.
- */
-async function runStatements<Row>(
-  pglite: Engine,
-  statements: PreparedStatements,
-  batch: Statement[],
-  syncToFs = true
-): Promise<QueryResult<Row>[]> {
-  const { serialize, messages: kinds } = pgliteModule().protocol;
-  const parts: Uint8Array[] = [];
-  // The statements parsed by this message, in order: the server parses them one after the other
-  // and stops at the first error.
-  const parsing: { sql: string; name: string }[] = [];
-  const named = new Map<string, string>();
-  for (const { sql, params = [] } of batch) {
-    let name = named.get(sql);
-    if (name === undefined) {
-      const found = statements.lookup(sql);
-      name = found.name;
-      named.set(sql, name);
-      if (!found.isPrepared) {
-        parts.push(serialize.parse({ name, text: sql, types: [] }));
-        parsing.push({ sql, name });
-      }
-    }
-    parts.push(
-      serialize.bind({ statement: name, values: params.map(textParam) }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({})
-    );
-  }
-  parts.push(serialize.sync());
-  const { messages } = await pglite.execProtocol(concat(parts), {
-    syncToFs,
-    throwOnError: false,
-  });
-  const parsed = messages.filter((message) => message.name === 'parseComplete').length;
-  const closing = parsing.slice(0, parsed).map(({ sql, name }) => statements.add(sql, name));
-  const error = messages.find((message) => message instanceof kinds.DatabaseError);
-  if (error && isStalePlan(error)) closing.push(...batch.map(({ sql }) => statements.remove(sql)));
-  for (const stale of closing) {
-    if (stale !== undefined) {
-      await pglite.execProtocol(
-        concat([serialize.close({ type: 'S', name: stale }), serialize.sync()])
-      );
-    }
-  }
-  if (error) throw error;
-  if (messages.at(-1)?.name !== 'readyForQuery') {
-    // The engine stopped reading the message part of the way, without an error: what follows was
-    // never run. A sync ends the implicit transaction it leaves; the caller sees a failure, never
-    // a short list of results.
-    await pglite.execProtocol(serialize.sync(), { syncToFs });
-    throw new UnfinishedMessageError(batch.length, resultsOf(pglite, messages).length);
-  }
-  return resultsOf<Row>(pglite, messages);
-}
-
-/** The statements of one message that the engine left unrun. */
-class UnfinishedMessageError extends Error {
-  constructor(statements: number, answered: number) {
-    super(`The database engine answered ${answered} of ${statements} statements of one message.`);
-  }
-}
-
-/** One result per statement of a reply, each ending with its CommandComplete. */
-function resultsOf<Row>(
-  pglite: Engine,
-  messages: PGliteModule.ExecProtocolResult['messages']
-): QueryResult<Row>[] {
-  const results: QueryResult<Row>[] = [];
-  let from = 0;
-  messages.forEach((message, index) => {
-    if (message.name !== 'commandComplete') return;
-    results.push(resultOf<Row>(pglite, messages.slice(from, index + 1)));
-    from = index + 1;
-  });
-  return results;
-}
-
-/** One statement, as `runStatements` runs a batch. */
-async function runStatement<Row>(
-  pglite: Engine,
-  statements: PreparedStatements,
-  sql: string,
-  params: unknown[] = [],
-  syncToFs = true
-): Promise<QueryResult<Row>> {
-  const [result] = await runStatements<Row>(pglite, statements, [{ sql, params }], syncToFs);
-  return result;
-}
-
-/** A script of statements without parameters, in one simple-protocol message. */
-async function runScript(pglite: Engine, script: string, syncToFs = true): Promise<void> {
-  await pglite.execProtocol(pgliteModule().protocol.serialize.query(script), { syncToFs });
-}
-
-/**
- * Whether PGlite threw something other than a refusal by Postgres: a RangeError of a WebAssembly
- * stack overflow, "memory access out of bounds", an Aborted(). The engine's memory may then be in
- * any state, and nothing more may be run on it.
- */
-const isEngineFailure = (error: unknown) =>
-  !(error instanceof pgliteModule().protocol.messages.DatabaseError);
-
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
-async function createEngine(dataDir: string | undefined): Promise<PGliteInstance> {
-  const pglite = await pgliteModule().PGlite.create(
-    dataDir === undefined ? {} : { fs: new DurableNodeFS(dataDir) }
-  );
-  // PGlite's session starts at client_min_messages debug3: two notices for every statement parsed
-  // and bound, each read and kept with the reply. Postgres's own default sends none.
-  await runScript(
-    pglite,
-    `set timezone to '${sessionTimeZone}'; set client_min_messages to notice`
-  );
-  return pglite;
-}
-
 /** Opens the database of an existing data folder, refusing one that a first start left unfinished. */
-async function openExisting(dataDir: string): Promise<PGliteInstance> {
-  let pglite: PGliteInstance;
+async function openExisting(dataDir: string): Promise<PgliteThread> {
+  let engine: PgliteThread;
   try {
-    pglite = await createEngine(dataDir);
+    engine = await PgliteThread.start(dataDir);
   } catch (error) {
     throw new DataDirError(unopenableDataDirMessage(dataDir, describe(error)));
   }
   // initdb installs plpgsql among its last steps: without it the folder was never finished.
-  const { rows } = await pglite.query("select 1 from pg_language where lanname = 'plpgsql'");
+  const [{ rows }] = await engine.statements(
+    [{ sql: "select 1 from pg_language where lanname = 'plpgsql'" }],
+    false
+  );
   if (rows.length === 0) {
-    await pglite.close();
+    await engine.close();
     throw new DataDirError(unopenableDataDirMessage(dataDir, 'the plpgsql language is missing'));
   }
-  return pglite;
+  return engine;
 }
 
 /**
@@ -333,9 +80,9 @@ export async function openPgliteDatabase(
   report: Report = reportToStandardError
 ): Promise<Database> {
   if (dataDir !== undefined) {
-    await prepareDataDir(dataDir, async (partial) => (await createEngine(partial)).close());
+    await prepareDataDir(dataDir, async (partial) => (await PgliteThread.start(partial)).close());
   }
-  const engine = dataDir === undefined ? createEngine(undefined) : openExisting(dataDir);
+  const engine = dataDir === undefined ? PgliteThread.start(undefined) : openExisting(dataDir);
   await engine;
   return new PgliteDatabase(engine, dataDir, report);
 }
@@ -347,10 +94,7 @@ export async function openPgliteDatabase(
 const operationsPerTurn = 8;
 
 /**
- * Gives the event loop its turn between engine operations. PGlite computes on the caller's thread
- * and its promises settle at once, so operations chained by promises alone would run back to back
- * within one turn, however many are queued: the loop would not poll, and no connection would be
- * accepted nor a socket read until the queue was empty. An operation that had to wait behind
+ * Gives the event loop its turn between engine operations. An operation that had to wait behind
  * another runs in a later turn, after the poll phase; one that finds the engine idle runs at once,
  * up to `operationsPerTurn` in a turn.
  */
@@ -386,21 +130,17 @@ const logBytesPerCheckpoint = 16 * 1024 * 1024;
 
 /**
  * The most statements of `transactionQueries` in one call into the engine, each call a read-only
- * transaction of its own: a call holds the event loop until it ends, and a hundred users' change
- * checks in one call held it for tens of milliseconds (and the engine has been seen to stop
- * reading such a long message part of the way).
+ * transaction of its own: other callers' operations run between them, and the engine has been
+ * seen to stop reading a long message (a hundred users' change checks) part of the way.
  */
 const statementsPerEngineCall = 16;
 
-interface Listener {
-  channel: string;
-  onNotify: () => void;
-  unlisten?: () => Promise<void>;
-}
+/** What the operations here use of the engine. */
+type Engine = Pick<PgliteThread, 'statements' | 'script' | 'listen' | 'unlisten'>;
 
 class PgliteDatabase implements Database {
-  private statements = new PreparedStatements(200);
-  private readonly listeners = new Map<number, Listener>();
+  /** Listening channels, by the id their notifications come back with. */
+  private readonly listeners = new Map<number, { quotedChannel: string; onNotify: () => void }>();
   private nextListener = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly turns = new EventLoopTurns();
@@ -409,16 +149,18 @@ class PgliteDatabase implements Database {
   /** Operations run so far. */
   private operations = 0;
   private isClosing = false;
+  /** The engine that last failed: the first call to meet a failure reopens. */
+  private failedEngine: PgliteThread | undefined;
 
   constructor(
-    private engine: Promise<PGliteInstance>,
+    private engine: Promise<PgliteThread>,
     private readonly dataDir: string | undefined,
     private readonly report: Report
   ) {}
 
   query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
-    return this.exclusive((pglite) =>
-      onceMoreIfStale(() => runStatement<Row>(pglite, this.statements, sql, params))
+    return this.exclusive((engine) =>
+      onceMoreIfStale(async () => (await engine.statements<Row>([{ sql, params }], true))[0])
     );
   }
 
@@ -428,15 +170,17 @@ class PgliteDatabase implements Database {
     settings?: RequestSettings,
     options?: TransactionOptions
   ): Promise<T> {
-    return this.exclusive((pglite) =>
+    return this.exclusive((engine) =>
       onceMoreIfStale(() =>
         runRequestTransaction(
           {
-            begin: (script) => runScript(pglite, script, false),
-            commit: () => runScript(pglite, 'commit'),
+            // The commit writes the data folder's state out, once for the whole transaction.
+            begin: (script) => engine.script(script, false),
+            commit: () => engine.script('commit', true),
             // A failed engine takes no rollback: the transaction dies with it.
             rollBack: async (error) => {
-              if (!(error instanceof DatabaseUnavailableError)) await runScript(pglite, 'rollback');
+              if (!(error instanceof DatabaseUnavailableError))
+                await engine.script('rollback', true);
             },
           },
           role,
@@ -444,8 +188,8 @@ class PgliteDatabase implements Database {
           options,
           () =>
             work({
-              query: <Row>(sql: string, params?: unknown[]) =>
-                runStatement<Row>(pglite, this.statements, sql, params, false),
+              query: async <Row>(sql: string, params?: unknown[]) =>
+                (await engine.statements<Row>([{ sql, params }], false))[0],
             })
         )
       )
@@ -461,14 +205,15 @@ class PgliteDatabase implements Database {
     settings?: RequestSettings,
     options?: TransactionOptions
   ): Promise<QueryResult<Row>> {
-    return this.exclusive((pglite) =>
+    return this.exclusive((engine) =>
       onceMoreIfStale(async () => {
         const more = transactionSettingsSelect(options);
-        const results = await runStatements<Row>(pglite, this.statements, [
+        const statements: Statement[] = [
           roleSettingsStatement(role, settings),
           ...(more === undefined ? [] : [{ sql: more }]),
           { sql, params },
-        ]);
+        ];
+        const results = await engine.statements<Row>(statements, true);
         return results[results.length - 1];
       })
     );
@@ -481,15 +226,18 @@ class PgliteDatabase implements Database {
     }
     const results = await Promise.all(
       chunks.map((chunk) =>
-        this.exclusive((pglite) =>
+        this.exclusive((engine) =>
           onceMoreIfStale(async () => {
-            const replies = await runStatements<Row>(pglite, this.statements, [
-              { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-              ...chunk.flatMap(({ role, settings, sql, params }) => [
-                roleSettingsStatement(role, settings),
-                { sql, params },
-              ]),
-            ]);
+            const replies = await engine.statements<Row>(
+              [
+                { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+                ...chunk.flatMap(({ role, settings, sql, params }) => [
+                  roleSettingsStatement(role, settings),
+                  { sql, params },
+                ]),
+              ],
+              true
+            );
             return chunk.map((_, index) => replies[2 + index * 2]);
           })
         )
@@ -500,21 +248,20 @@ class PgliteDatabase implements Database {
 
   exec(script: string): Promise<void> {
     // One simple-protocol message: Postgres runs its statements in one implicit transaction.
-    return this.exclusive((pglite) => runScript(pglite, script));
+    return this.exclusive((engine) => engine.script(script, true));
   }
 
   listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {
-    return this.exclusive(async (pglite) => {
+    return this.exclusive(async (engine) => {
       if (!isPlainIdentifier(channel)) throw new Error(`Not a channel name: ${channel}`);
       this.nextListener += 1;
       const id = this.nextListener;
-      this.listeners.set(id, { channel, onNotify });
-      await this.listenOn(pglite, id);
+      const listener = { quotedChannel: quoteIdent(channel), onNotify };
+      await engine.listen(id, listener.quotedChannel, onNotify);
+      this.listeners.set(id, listener);
       return () =>
-        this.exclusive(async () => {
-          const listener = this.listeners.get(id);
-          this.listeners.delete(id);
-          await listener?.unlisten?.();
+        this.exclusive(async (current) => {
+          if (this.listeners.delete(id)) await current.unlisten(id);
         });
     });
   }
@@ -522,24 +269,24 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     this.isClosing = true;
     await this.queue;
-    const pglite = await this.engine.catch(() => undefined);
-    await pglite?.close();
+    const engine = await this.engine.catch(() => undefined);
+    await engine?.close();
   }
 
   /**
    * Runs `operation` on the engine, alone, leaving the event loop its turn between every few
    * (`EventLoopTurns`); an engine failure on the way ends that engine.
    */
-  private exclusive<T>(operation: (pglite: Engine) => Promise<T>): Promise<T> {
+  private exclusive<T>(operation: (engine: Engine) => Promise<T>): Promise<T> {
     if (this.isClosing) return Promise.reject(new Error('The database is closed.'));
     const foundIdle = this.queued === 0;
     this.queued += 1;
     const result = this.queue.then(async () => {
       try {
         await this.turns.next(foundIdle);
-        let pglite: PGliteInstance;
+        let engine: PgliteThread;
         try {
-          pglite = await this.engine;
+          engine = await this.engine;
         } catch (error) {
           throw error instanceof DatabaseUnavailableError
             ? error
@@ -548,7 +295,7 @@ class PgliteDatabase implements Database {
                 'PGRST001'
               );
         }
-        return await operation(this.checked(pglite));
+        return await operation(this.checked(engine));
       } finally {
         // Before the caller resumes: its next call finds the engine idle.
         this.queued -= 1;
@@ -563,73 +310,77 @@ class PgliteDatabase implements Database {
   /** Checkpoints when the log written since the last checkpoint passes `logBytesPerCheckpoint`. */
   private boundWriteAheadLog(): void {
     if (this.isClosing) return;
-    this.exclusive(async (pglite) => {
-      const [{ rows }] = await runStatements<{ bytes: number }>(pglite, this.statements, [
-        {
-          sql:
-            'select pg_catalog.pg_wal_lsn_diff(pg_catalog.pg_current_wal_lsn(), redo_lsn)::int8 ' +
-            'as bytes from pg_catalog.pg_control_checkpoint()',
-        },
-      ]);
-      if (rows[0].bytes > logBytesPerCheckpoint) await runScript(pglite, 'checkpoint');
+    this.exclusive(async (engine) => {
+      const [{ rows }] = await engine.statements<{ bytes: number }>(
+        [
+          {
+            sql:
+              'select pg_catalog.pg_wal_lsn_diff(pg_catalog.pg_current_wal_lsn(), redo_lsn)::int8 ' +
+              'as bytes from pg_catalog.pg_control_checkpoint()',
+          },
+        ],
+        true
+      );
+      if (rows[0].bytes > logBytesPerCheckpoint) await engine.script('checkpoint', true);
     }).catch(() => undefined); // a failed engine is reported by the call that meets it
   }
 
-  /** `pglite` with its calls watched for engine failures. */
-  private checked(pglite: PGliteInstance): Engine {
+  /** `engine` with its calls watched for engine failures. */
+  private checked(engine: PgliteThread): Engine {
     const watch = (error: unknown): never => {
-      if (isEngineFailure(error)) this.failed(error);
+      if (error instanceof EngineFailure) this.failed(engine, error);
       throw error;
     };
     return {
-      parsers: pglite.parsers,
-      execProtocol: (message, options) => pglite.execProtocol(message, options).catch(watch),
-      listen: (channel, callback, tx) => pglite.listen(channel, callback, tx).catch(watch),
+      statements: <Row>(statements: Statement[], syncToFs: boolean) =>
+        engine.statements<Row>(statements, syncToFs).catch(watch),
+      script: (script, syncToFs) => engine.script(script, syncToFs).catch(watch),
+      listen: (id, quotedChannel, onNotify) =>
+        engine.listen(id, quotedChannel, onNotify).catch(watch),
+      unlisten: (id) => engine.unlisten(id).catch(watch),
     };
   }
 
-  /** Gives up the failed engine, opening a new one on disk, and answers unavailable. */
-  private failed(error: unknown): never {
+  /**
+   * Gives up the failed engine, ending its thread, opens a new one on disk, and answers
+   * unavailable. Only the first call to meet a failed engine reopens it.
+   */
+  private failed(engine: PgliteThread, error: EngineFailure): never {
     const { dataDir, report } = this;
+    const unavailable = new DatabaseUnavailableError(
+      `The database engine failed: ${describe(error)}`,
+      'PGRST001'
+    );
+    if (this.failedEngine === engine) throw unavailable;
+    this.failedEngine = engine;
     report(
       dataDir === undefined
         ? `PGlite in memory failed (${describe(error)}): its data is lost; restart the backend.`
         : `PGlite failed (${describe(error)}): reopening ${dataDir}.`
     );
-    this.engine = this.reopen();
+    this.engine = engine.stop().then(() => this.reopen());
     // Callers see the failure when they use the engine; this keeps it from going unhandled.
     this.engine.catch((reopenError: unknown) => {
       if (dataDir !== undefined)
         report(`PGlite could not be reopened (${describe(reopenError)}): restart the backend.`);
     });
-    throw new DatabaseUnavailableError(
-      `The database engine failed: ${describe(error)}`,
-      'PGRST001'
-    );
+    throw unavailable;
   }
 
-  private async reopen(): Promise<PGliteInstance> {
+  private async reopen(): Promise<PgliteThread> {
     if (this.dataDir === undefined) {
       throw new DatabaseUnavailableError(
         'The in-memory database failed; restart the backend.',
         'PGRST001'
       );
     }
-    const pglite = await createEngine(this.dataDir);
-    this.statements = new PreparedStatements(200);
-    for (const id of this.listeners.keys()) await this.listenOn(pglite, id);
+    const engine = await PgliteThread.start(this.dataDir);
+    for (const [id, { quotedChannel, onNotify }] of this.listeners) {
+      await engine.listen(id, quotedChannel, onNotify);
+    }
     this.report(`PGlite reopened on ${this.dataDir}.`);
     // Whatever was notified while the engine was down is still queued in its tables.
     for (const listener of this.listeners.values()) listener.onNotify();
-    return pglite;
-  }
-
-  private async listenOn(pglite: Engine, id: number): Promise<void> {
-    const listener = this.listeners.get(id);
-    if (listener) {
-      listener.unlisten = await pglite.listen(quoteIdent(listener.channel), () =>
-        listener.onNotify()
-      );
-    }
+    return engine;
   }
 }

@@ -82,9 +82,9 @@ class QueueReader {
   }
 
   private async drain(): Promise<void> {
-    // Past the requests that arrived with this one: their changes come in the same batch. PGlite
-    // runs each call to its end within one turn of the event loop, so a take right at the wake
-    // would take one change at a time, each costing a take and a check.
+    // Past the requests that arrived with this one: their changes come in the same batch. A take
+    // right at the wake would run before them and take one change at a time, each costing a take
+    // and a check.
     await new Promise((resolve) => setImmediate(resolve));
     let changes: CapturedChange[];
     do {

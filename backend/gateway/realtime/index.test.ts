@@ -824,7 +824,7 @@ function recordingTakes(db: Database, taken: number[]): Database {
 }
 
 describe('the queue read in batches', () => {
-  it('takes the changes made within one turn of the event loop in one batch', async () => {
+  it('takes the changes of requests that arrived together in one batch', async () => {
     const engine = testEngines()[0][1]();
     const db = await engine.open();
     const taken: number[] = [];
@@ -837,11 +837,13 @@ describe('the queue read in batches', () => {
       const listener = await subscribed(gateway.newClient(), 'vehicles', `id=eq.${id}`);
       await waitFor(() => taken.length > 0, 'the insert taken');
       const before = taken.length;
-      for (let km = 1001; km <= 1005; km += 1) await setMileage(db, id, km);
+      // Five requests arriving together, as from five callers: each runs after the one before.
+      await Promise.all([1001, 1002, 1003, 1004, 1005].map((km) => setMileage(db, id, km)));
 
       await waitFor(() => updatesOf(listener).length === 5, 'the five updates');
       expect(updatesOf(listener).map(mileageOf)).toEqual([1001, 1002, 1003, 1004, 1005]);
-      expect(taken.length - before).toBe(1);
+      // A wake that comes while the take waits behind the updates may cost one empty take more.
+      expect(taken.slice(before).filter((rows) => rows > 0)).toEqual([5]);
       expect(errors).toEqual([]);
     } finally {
       await gateway.stop();
