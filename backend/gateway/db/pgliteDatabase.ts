@@ -50,7 +50,7 @@ async function openExisting(dataDir: string): Promise<PgliteThread> {
   // initdb installs plpgsql among its last steps: without it the folder was never finished.
   const [{ rows }] = await engine.statements(
     [{ sql: "select 1 from pg_language where lanname = 'plpgsql'" }],
-    false
+    { syncToFs: false, isOwnTransaction: true }
   );
   if (rows.length === 0) {
     await engine.close();
@@ -88,38 +88,6 @@ export async function openPgliteDatabase(
 }
 
 /**
- * How many engine operations may run back to back in one turn of the event loop, for callers that
- * find the engine idle (a request's few statements, one after the other; a test's updates).
- */
-const operationsPerTurn = 8;
-
-/**
- * Gives the event loop its turn between engine operations. An operation that had to wait behind
- * another runs in a later turn, after the poll phase; one that finds the engine idle runs at once,
- * up to `operationsPerTurn` in a turn.
- */
-class EventLoopTurns {
-  private operations = 0;
-  private isCounting = false;
-
-  /** Resolves when the next operation may run: at once, or in the loop's next turn. */
-  async next(foundIdle: boolean): Promise<void> {
-    if (!foundIdle || this.operations >= operationsPerTurn) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (!this.isCounting) {
-      this.isCounting = true;
-      // Runs once the loop has gone round: the turn it counted is over.
-      setImmediate(() => {
-        this.operations = 0;
-        this.isCounting = false;
-      });
-    }
-    this.operations += 1;
-  }
-}
-
-/**
  * PGlite runs without Postgres's checkpointer, so nothing checkpoints on a timer: the write-ahead
  * log grows up to `max_wal_size` (1 GB) before the engine checkpoints by itself, and in memory
  * every segment of it is held by the process. Every so many operations the database looks at how
@@ -135,6 +103,12 @@ const logBytesPerCheckpoint = 16 * 1024 * 1024;
  */
 const statementsPerEngineCall = 16;
 
+type StatementOptions = Parameters<PgliteThread['statements']>[1];
+/** Statements that are a transaction of their own, written to the data folder once run. */
+const ownTransaction: StatementOptions = { syncToFs: true, isOwnTransaction: true };
+/** Statements inside a transaction: its commit writes the data folder's state out. */
+const inTransaction: StatementOptions = { syncToFs: false, isOwnTransaction: false };
+
 /** What the operations here use of the engine. */
 type Engine = Pick<PgliteThread, 'statements' | 'script' | 'listen' | 'unlisten'>;
 
@@ -142,10 +116,9 @@ class PgliteDatabase implements Database {
   /** Listening channels, by the id their notifications come back with. */
   private readonly listeners = new Map<number, { quotedChannel: string; onNotify: () => void }>();
   private nextListener = 0;
+  /** Resolves once the last operation called may be followed by the next (`inTurn`). */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly turns = new EventLoopTurns();
-  /** Operations queued or running. */
-  private queued = 0;
+  private lastOperation: Promise<unknown> = Promise.resolve();
   /** Operations run so far. */
   private operations = 0;
   private isClosing = false;
@@ -159,8 +132,8 @@ class PgliteDatabase implements Database {
   ) {}
 
   query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
-    return this.exclusive((engine) =>
-      onceMoreIfStale(async () => (await engine.statements<Row>([{ sql, params }], true))[0])
+    return this.oneMessage(
+      async (engine) => (await engine.statements<Row>([{ sql, params }], ownTransaction))[0]
     );
   }
 
@@ -189,7 +162,7 @@ class PgliteDatabase implements Database {
           () =>
             work({
               query: async <Row>(sql: string, params?: unknown[]) =>
-                (await engine.statements<Row>([{ sql, params }], false))[0],
+                (await engine.statements<Row>([{ sql, params }], inTransaction))[0],
             })
         )
       )
@@ -205,17 +178,14 @@ class PgliteDatabase implements Database {
     settings?: RequestSettings,
     options?: TransactionOptions
   ): Promise<QueryResult<Row>> {
-    return this.exclusive((engine) =>
-      onceMoreIfStale(async () => {
-        const more = transactionSettingsSelect(options);
-        const statements: Statement[] = [
-          roleSettingsStatement(role, settings),
-          ...(more === undefined ? [] : [{ sql: more }]),
-          { sql, params },
-        ];
-        const results = await engine.statements<Row>(statements, true);
-        return results[results.length - 1];
-      })
+    const more = transactionSettingsSelect(options);
+    const statements: Statement[] = [
+      roleSettingsStatement(role, settings),
+      ...(more === undefined ? [] : [{ sql: more }]),
+      { sql, params },
+    ];
+    return this.oneMessage(async (engine) =>
+      (await engine.statements<Row>(statements, ownTransaction)).at(-1)!
     );
   }
 
@@ -226,21 +196,19 @@ class PgliteDatabase implements Database {
     }
     const results = await Promise.all(
       chunks.map((chunk) =>
-        this.exclusive((engine) =>
-          onceMoreIfStale(async () => {
-            const replies = await engine.statements<Row>(
-              [
-                { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
-                ...chunk.flatMap(({ role, settings, sql, params }) => [
-                  roleSettingsStatement(role, settings),
-                  { sql, params },
-                ]),
-              ],
-              true
-            );
-            return chunk.map((_, index) => replies[2 + index * 2]);
-          })
-        )
+        this.oneMessage(async (engine) => {
+          const replies = await engine.statements<Row>(
+            [
+              { sql: transactionSettingsSelect({ isReadOnly: true }) as string },
+              ...chunk.flatMap(({ role, settings, sql, params }) => [
+                roleSettingsStatement(role, settings),
+                { sql, params },
+              ]),
+            ],
+            ownTransaction
+          );
+          return chunk.map((_, index) => replies[2 + index * 2]);
+        })
       )
     );
     return results.flat();
@@ -248,7 +216,7 @@ class PgliteDatabase implements Database {
 
   exec(script: string): Promise<void> {
     // One simple-protocol message: Postgres runs its statements in one implicit transaction.
-    return this.exclusive((engine) => engine.script(script, true));
+    return this.oneMessage((engine) => engine.script(script, true));
   }
 
   listen(channel: string, onNotify: () => void): Promise<() => Promise<void>> {
@@ -269,21 +237,32 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     this.isClosing = true;
     await this.queue;
+    await this.lastOperation;
     const engine = await this.engine.catch(() => undefined);
     await engine?.close();
   }
 
   /**
-   * Runs `operation` on the engine, alone, leaving the event loop its turn between every few
-   * (`EventLoopTurns`); an engine failure on the way ends that engine.
+   * Runs `operation`, one message to the engine, once every operation called before it has been
+   * sent: the engine's thread runs them in that order, and finds the next one waiting when one
+   * ends.
    */
+  private oneMessage<T>(operation: (engine: Engine) => Promise<T>): Promise<T> {
+    return this.inTurn(operation, true);
+  }
+
+  /** Runs `operation`, any number of messages, alone: the next one is sent once it has ended. */
   private exclusive<T>(operation: (engine: Engine) => Promise<T>): Promise<T> {
+    return this.inTurn(operation, false);
+  }
+
+  /** Runs `operation` in call order; an engine failure on the way ends that engine. */
+  private inTurn<T>(operation: (engine: Engine) => Promise<T>, isOneMessage: boolean): Promise<T> {
     if (this.isClosing) return Promise.reject(new Error('The database is closed.'));
-    const foundIdle = this.queued === 0;
-    this.queued += 1;
+    let sent = () => {};
+    const isSent = new Promise<void>((resolve) => (sent = resolve));
     const result = this.queue.then(async () => {
       try {
-        await this.turns.next(foundIdle);
         let engine: PgliteThread;
         try {
           engine = await this.engine;
@@ -295,15 +274,23 @@ class PgliteDatabase implements Database {
                 'PGRST001'
               );
         }
-        return await operation(this.checked(engine));
+        // Its first message is posted before the operation first waits.
+        const running = operation(this.checked(engine));
+        sent();
+        return await running;
       } finally {
-        // Before the caller resumes: its next call finds the engine idle.
-        this.queued -= 1;
+        sent();
         this.operations += 1;
         if (this.operations % operationsPerLogCheck === 0) this.boundWriteAheadLog();
       }
     });
-    this.queue = result.catch(() => undefined);
+    const ended = result.then(
+      () => undefined,
+      () => undefined
+    );
+    this.queue = isOneMessage ? isSent : ended;
+    // The engine answers in the order it was sent to: the last operation ends last.
+    this.lastOperation = ended;
     return result;
   }
 
@@ -319,7 +306,7 @@ class PgliteDatabase implements Database {
               'as bytes from pg_catalog.pg_control_checkpoint()',
           },
         ],
-        true
+        ownTransaction
       );
       if (rows[0].bytes > logBytesPerCheckpoint) await engine.script('checkpoint', true);
     }).catch(() => undefined); // a failed engine is reported by the call that meets it
@@ -332,8 +319,8 @@ class PgliteDatabase implements Database {
       throw error;
     };
     return {
-      statements: <Row>(statements: Statement[], syncToFs: boolean) =>
-        engine.statements<Row>(statements, syncToFs).catch(watch),
+      statements: <Row>(statements: Statement[], options: StatementOptions) =>
+        engine.statements<Row>(statements, options).catch(watch),
       script: (script, syncToFs) => engine.script(script, syncToFs).catch(watch),
       listen: (id, quotedChannel, onNotify) =>
         engine.listen(id, quotedChannel, onNotify).catch(watch),

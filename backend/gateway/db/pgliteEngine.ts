@@ -278,8 +278,17 @@ async function serve(engine: Engine): Promise<void> {
   const unlisteners = new Map<number, () => Promise<void>>();
   const answer = async (request: EngineRequest): Promise<QueryResult<unknown>[] | undefined> => {
     switch (request.kind) {
-      case 'statements':
-        return runStatements(engine, statements, request.statements, request.syncToFs);
+      case 'statements': {
+        const run = () => runStatements(engine, statements, request.statements, request.syncToFs);
+        if (!request.isOwnTransaction) return run();
+        try {
+          return await run();
+        } catch (error) {
+          // Inside a transaction the gateway's side runs the whole transaction again instead.
+          if (!isStalePlan(error)) throw error;
+          return run();
+        }
+      }
       case 'script':
         await runScript(engine, request.script, request.syncToFs);
         return undefined;
@@ -301,14 +310,22 @@ async function serve(engine: Engine): Promise<void> {
         return undefined;
     }
   };
-  // One request at a time, in the order they came, as the gateway's side sends them.
+  // One request at a time, in the order they came: the gateway's side sends the next ones while
+  // the engine is still busy. After an engine failure nothing more is run on it.
   let queue = Promise.resolve();
+  let failure: EngineRequestFailure | undefined;
   port.on('message', (request: EngineRequest) => {
     queue = queue.then(async () => {
+      if (failure) {
+        post({ kind: 'reply', id: request.id, failure });
+        return;
+      }
       try {
         post({ kind: 'reply', id: request.id, results: await answer(request) });
       } catch (error) {
-        post({ kind: 'reply', id: request.id, failure: failureOf(error) });
+        const failed = failureOf(error);
+        if (failed.kind === 'engine') failure = failed;
+        post({ kind: 'reply', id: request.id, failure: failed });
       }
     });
   });

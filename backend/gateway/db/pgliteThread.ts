@@ -146,9 +146,20 @@ export class PgliteThread {
     });
   }
 
-  /** Statements in one extended-protocol message, prepared once by their text; each one's result. */
-  async statements<Row>(statements: Statement[], syncToFs: boolean): Promise<QueryResult<Row>[]> {
-    return (await this.request({ kind: 'statements', statements, syncToFs })) as QueryResult<Row>[];
+  /**
+   * Statements in one extended-protocol message, prepared once by their text; each one's result.
+   * `isOwnTransaction`: no transaction is open, and the message is one of its own.
+   */
+  async statements<Row>(
+    statements: Statement[],
+    { syncToFs, isOwnTransaction }: { syncToFs: boolean; isOwnTransaction: boolean }
+  ): Promise<QueryResult<Row>[]> {
+    return (await this.request({
+      kind: 'statements',
+      statements,
+      syncToFs,
+      isOwnTransaction,
+    })) as QueryResult<Row>[];
   }
 
   /** A script of statements without parameters, in one simple-protocol message. */

@@ -23,6 +23,11 @@ export type EngineRequest = { id: number } & (
       statements: Statement[];
       /** Write the data folder's state out afterwards (a transaction does it once, at its end). */
       syncToFs: boolean;
+      /**
+       * The statements are their own transaction (none is open): when one meets a statement
+       * prepared before its table changed, they are run again at once, parsed afresh.
+       */
+      isOwnTransaction: boolean;
     }
   | { kind: 'script'; script: string; syncToFs: boolean }
   /** `quotedChannel` as LISTEN takes it; notifications are posted with `listener`. */
