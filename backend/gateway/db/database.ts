@@ -76,7 +76,7 @@ export interface Database extends Queryable {
    * resolves to each one's result. On a Postgres server they travel in one message and come back
    * in one reply: many users' reads for the price of one. Any error rolls the whole back and
    * rejects with it. PGlite runs them sixteen at a time, each sixteen a read-only transaction and
-   * a call into the engine of their own, so that no call holds the event loop long.
+   * a call into the engine of their own, so that other callers' calls run between them.
    */
   transactionQueries<Row = Record<string, unknown>>(
     statements: StatementAs[]

@@ -57,6 +57,28 @@ describe('an engine failure', () => {
     }
   });
 
+  it('runs none of the calls sent behind the failing one on the failed engine', async () => {
+    const lines: string[] = [];
+    const dataDir = path.join(root, 'db');
+    const db = await openPgliteDatabase(dataDir, (line) => lines.push(line));
+    try {
+      await db.exec('create table kept (n int)');
+      // Sent to the engine's thread while it still works on the first.
+      const breaking = db.query(...engineBreaker);
+      const behind = [3, 4].map((n) => db.query('insert into kept values ($1)', [n]));
+
+      await expect(breaking).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      for (const call of behind)
+        await expect(call).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      await db.query('insert into kept values (5)');
+      expect((await db.query<{ n: number }>('select n from kept')).rows).toEqual([{ n: 5 }]);
+      // Reported and reopened once.
+      expect(lines).toHaveLength(2);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('refuses every later call in memory, where nothing can be recovered', async () => {
     const lines: string[] = [];
     const db = await openPgliteDatabase(undefined, (line) => lines.push(line));

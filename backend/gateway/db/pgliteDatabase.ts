@@ -60,20 +60,23 @@ async function openExisting(dataDir: string): Promise<PgliteThread> {
 }
 
 /**
- * PGlite is one session: everything here runs one operation at a time, in call order, a
- * transaction with all its statements being one operation, so nobody else's statement can land
- * inside it. The request role is set transaction-locally (a plain SET would stay on the only
- * session and reach the next caller). Statements are prepared once and reused; a statement or a
- * transaction that meets one prepared before its table changed shape is run once more, so a
- * transaction's work may run twice (the gateway's is database work only). Close waits for the
- * work already queued.
+ * PGlite is one session: everything here runs one operation at a time, in call order, a transaction
+ * with all its statements being one operation, so nobody else's statement can land inside it. The
+ * engine computes in a thread of its own (`pgliteThread.ts`): an operation of one message is sent
+ * there as soon as the ones before it have been, so that the engine finds it waiting, while a
+ * transaction's later messages keep every later operation back until it ends. The request role is
+ * set transaction-locally (a plain SET would stay on the only session and reach the next caller).
+ * Statements are prepared once and reused; a statement or a transaction that meets one prepared
+ * before its table changed shape is run once more, so a transaction's work may run twice (the
+ * gateway's is database work only). Close waits for the work already queued.
  *
- * On disk, a first start builds the data folder aside and renames it into place when complete,
- * and every commit is synced to the disk before it is acknowledged (DurableNodeFS). When the
- * engine fails (anything PGlite throws that is not a Postgres error), the call that met it is
- * answered as unavailable and the engine is never used again: on disk a new one opens on the same
- * folder, recovering every commit from the WAL as after a killed process, and the listeners are
- * woken to catch up; in memory nothing can be recovered, and every later call is refused.
+ * On disk, a first start builds the data folder aside and renames it into place when complete, and
+ * every commit is synced to the disk before it is acknowledged (DurableNodeFS). When the engine
+ * fails (anything PGlite throws that is not a Postgres error), the call that met it is answered as
+ * unavailable, as are those already sent behind it, and the engine is never used again (its thread
+ * is ended): on disk a new one opens on the same folder, recovering every commit from the WAL as
+ * after a killed process, and the listeners are woken to catch up; in memory nothing can be
+ * recovered, and every later call is refused.
  */
 export async function openPgliteDatabase(
   dataDir: string | undefined,
