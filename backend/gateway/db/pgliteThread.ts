@@ -16,11 +16,10 @@ const nodeRequire = process.getBuiltinModule('node:module').createRequire(__file
 /**
  * The thread's first lines, in plain JavaScript. PGlite's packages are loaded before the
  * TypeScript hook is: through the hook its 440 kB bundle is compiled again with an inline source
- * map, which kept some 48 MB more in the process (95 MB of the process against 48 with the hook alone). V8
- * compiles PGlite's WebAssembly with its baseline compiler only: the optimising compiler's code
- * kept some 90 MB more with 5,000 phones, for 9 to 13 % more calls a second. Set before the
- * engine's module is compiled; V8's flags are the process's, and only a process that opens PGlite
- * gets it.
+ * map, which kept 47 MB more in the process, where Node's own loading takes 2 MB. V8 compiles
+ * PGlite's WebAssembly with its baseline compiler only: the optimising compiler's code kept some
+ * 90 MB more with 5,000 phones, for 9 to 13 % more calls a second. Set before the engine's module
+ * is compiled; V8's flags are the process's, and only a process that opens PGlite gets it.
  */
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
@@ -151,6 +150,10 @@ export class PgliteThread {
       const onError = (error: Error) => reject(new EngineOpenError(error.name, error.message));
       worker.on('message', onMessage);
       worker.once('error', onError);
+      // Once it has opened, or failed to, this settles nothing more.
+      worker.once('exit', (code) =>
+        reject(new EngineOpenError('Error', `The engine's thread ended (${code}) as it opened.`))
+      );
     });
   }
 
