@@ -3,6 +3,7 @@
  * realtime socket on the port the workers share, and delivers to its own subscribers the batches
  * of changes the primary takes off the queue.
  */
+import { WorkerInterest } from './workerInterest';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
 import { reportToStandardError } from '../db/operatorReport';
 import { openServerDatabase } from '../db/serverDatabase';
@@ -15,6 +16,10 @@ function tell(message: ToPrimary, then: () => void = () => undefined): void {
   process.send?.(message, undefined, {}, then);
 }
 
+const interest = new WorkerInterest((request, follow, unfollow) =>
+  tell({ kind: 'interest', request, follow, unfollow })
+);
+
 async function serve(start: WorkerStart): Promise<ServingGateway> {
   // Named so that the server's pg_stat_activity shows which worker holds a connection.
   const db = await openServerDatabase(start.databaseUrl, report, {
@@ -24,6 +29,7 @@ async function serve(start: WorkerStart): Promise<ServingGateway> {
   try {
     return await serveGateway(db, start.keys, start.gateway, {
       capturedTables: start.capturedTables,
+      interest,
     });
   } catch (error) {
     await db.close();
@@ -66,6 +72,9 @@ process.on('message', (message: ToWorker) => {
         .then(() => tell({ kind: 'delivered', batch }));
       return;
     }
+    case 'interestRegistered':
+      interest.onRegistered(message.request);
+      return;
     case 'stop':
       stopping ??= serving
         .then(async (started) => {
