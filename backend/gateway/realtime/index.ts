@@ -29,10 +29,15 @@ export interface RealtimeOptions {
   report?: Report;
   /**
    * Set when another process reads the change queue (`openChangeFeed`) and hands its batches to
-   * `dispatch`, as for several gateway workers on one database: the tables it captures, and,
-   * when it hands each gateway only the changes its bindings may want, where they are told.
+   * `dispatch`, as for several gateway workers on one database: the tables it captures; when it
+   * hands each gateway only the changes its bindings may want, where they are told; and where
+   * the changes are checked, when not on `db` (a connection of their own, say).
    */
-  handedChanges?: { capturedTables: readonly string[]; interest?: ChangeInterest };
+  handedChanges?: {
+    capturedTables: readonly string[];
+    interest?: ChangeInterest;
+    checks?: Database;
+  };
 }
 
 export interface RealtimeHandle {
@@ -66,7 +71,12 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   const catalog = new TableCatalog(db);
   const connections = new Set<RealtimeConnection>();
-  const dispatcher = new ChangeDispatcher(db, catalog, onError, opts.handedChanges?.interest);
+  const dispatcher = new ChangeDispatcher(
+    opts.handedChanges?.checks ?? db,
+    catalog,
+    onError,
+    opts.handedChanges?.interest
+  );
   const feed = opts.handedChanges
     ? undefined
     : await openChangeFeed(db, (changes) => dispatcher.dispatch(changes), onError);

@@ -296,6 +296,39 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     expect([...mostHeld.values()]).toEqual([5, 5]);
   }, 60_000);
 
+  it('checks changes while every request connection of its workers is busy', async () => {
+    const owner = await signedIn();
+    const vehicleId = await registerVehicle(owner);
+    const watcher = pinnedClient();
+    await watcher.auth.setSession(await sessionOf(owner));
+    const seen = await subscribeToVehicles(watcher, `id=eq.${vehicleId}`);
+    // Twice what the workers' connections hold at once, 1.5 s each: every one is busy, and more
+    // calls wait for one.
+    let isAnyAnswered = false;
+    const answers = Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${served.url}/rest/v1/rpc/hold_connection`, {
+          method: 'POST',
+          headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        }).finally(() => (isAnyAnswered = true))
+      )
+    );
+    await eventually(async () => {
+      const sleeping = psql(
+        `select count(*) from pg_stat_activity
+          where application_name ~ '^odomira gateway \\d+$' and wait_event = 'PgSleep'`
+      );
+      return Number(sleeping) === 10 ? true : undefined;
+    }, 'every connection held');
+    // Made beside the gateway: its change waits for no request.
+    psql(`update public.vehicles set current_mileage_km = 10500 where id = '${vehicleId}'`);
+    await eventually(async () => (seen.length > 0 ? true : undefined), 'the change');
+    expect(isAnyAnswered).toBe(false);
+    expect(seen).toEqual([{ id: vehicleId, km: 10_500 }]);
+    expect((await answers).map((answer) => answer.status)).toEqual(Array(20).fill(204));
+  }, 60_000);
+
   it('replaces a worker that dies, and the port keeps answering', async () => {
     const [killed] = (await clientsOnEveryWorker(2)).keys();
     process.kill(killed, 'SIGKILL');

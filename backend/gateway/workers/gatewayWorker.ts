@@ -26,13 +26,31 @@ async function serve(start: WorkerStart): Promise<ServingGateway> {
     applicationName: `odomira gateway ${process.pid}`,
     connections: start.connections,
   });
+  // The change checks on a connection of their own: behind a busy port's requests in the pool
+  // they waited some 20 ms a batch, most of the time a batch took, and the feed fell behind.
+  const checks = await openServerDatabase(start.databaseUrl, report, {
+    applicationName: `odomira gateway ${process.pid} changes`,
+    connections: 1,
+  }).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   try {
-    return await serveGateway(db, start.keys, start.gateway, {
+    const served = await serveGateway(db, start.keys, start.gateway, {
       capturedTables: start.capturedTables,
       interest,
+      checks,
     });
+    return {
+      ...served,
+      stop: async () => {
+        await served.stop();
+        await checks.close();
+      },
+    };
   } catch (error) {
     await db.close();
+    await checks.close();
     throw error;
   }
 }
