@@ -17,8 +17,8 @@ export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'> & {
  * Serves a Postgres server's database with `workers` gateway processes sharing one port. This
  * process does the one-time work (keys, migrations, the change capture), is the only reader of
  * the change queue, and hands each worker the changes of each batch that its bindings may want
- * (taking the next batch once they have delivered it); each worker checks and sends them to its
- * own subscribers. A worker that dies is
+ * (up to four batches at a time, each worker's in the order they were taken); each worker checks
+ * and sends them to its own subscribers. A worker that dies is
  * replaced, and told on standard error. Resolves once every worker listens.
  */
 export async function startGatewayCluster(

@@ -23,6 +23,14 @@ interface Member {
 const restartDelayMs = 1000;
 
 /**
+ * How many batches may be handed out and not yet delivered by every worker they went to: the
+ * next batch is taken while the workers still check earlier ones, and a worker slow on one batch
+ * holds up the others only once four wait for it. Each worker delivers its own in the order they
+ * were taken.
+ */
+const maxBatchesInFlight = 4;
+
+/**
  * The gateway's worker processes as the primary sees them: it forks them, replaces one that dies
  * (told on standard error), hands each the changes of each batch its bindings may want, and
  * stops them.
@@ -30,6 +38,7 @@ const restartDelayMs = 1000;
 export class GatewayWorkers {
   private readonly members = new Map<number, Member>();
   private readonly routes = new ChangeRoutes<Member>();
+  private readonly inFlight = new Set<Promise<void>>();
   private batchCount = 0;
   private isStopping = false;
   private isReady = false;
@@ -43,12 +52,12 @@ export class GatewayWorkers {
 
   /**
    * Hands each worker the changes its bindings may want, none to one that wants none; resolves
-   * once every worker handed some has delivered them.
+   * once fewer than `maxBatchesInFlight` batches are still being delivered.
    */
-  handOut(changes: CapturedChange[]): Promise<void> {
+  async handOut(changes: CapturedChange[]): Promise<void> {
     this.batchCount += 1;
     const batch = this.batchCount;
-    return Promise.all(
+    const delivered = Promise.all(
       [...this.routes.route(changes)]
         .filter(([member]) => member.isLoaded)
         .map(
@@ -62,6 +71,9 @@ export class GatewayWorkers {
             })
         )
     ).then(() => undefined);
+    this.inFlight.add(delivered);
+    void delivered.then(() => this.inFlight.delete(delivered));
+    while (this.inFlight.size >= maxBatchesInFlight) await Promise.race(this.inFlight);
   }
 
   /** How many changes each worker was handed, by process id. */
