@@ -1,8 +1,10 @@
 /**
  * Backend scale: N simulated phones, each with its own supabase-js client and one live query on
  * its vehicle, pushing every 30 s; then closed-loop callers to find where `push_location`
- * saturates; then `pgbench` on Postgres for the server-side cost alone.
+ * saturates, each concurrency beside `pgbench` on Postgres (the server-side cost alone).
  *   npx tsx bench/backend.ts [--phones 100,1000,5000] [--seconds 30] [--engines pglite,postgres]
+ *     [--callers 1,8,64]      (with 1,000 phones subscribed)
+ *     [--heavy-callers 256]   (on Postgres, with the most phones, when more than 1,000)
  *     [--profile DIR]   (writes the gateway's CPU profile, .cpuprofile, into DIR)
  *     [--workers 1,4]   (on Postgres, `npm run backend -- --workers N` for each N, each on a
  *                        fresh server, in place of the gateway in one process)
@@ -19,13 +21,14 @@ import { Client } from 'pg';
 
 import { type Fleet, startFleet } from './fleet';
 import { type GatewayChild, processTreeUsage, startGateway, startGatewayWorkers } from './gateway';
-import { errorText, newCalls } from './phoneFleet';
+import { errorText, newCalls, startKm } from './phoneFleet';
 import { type PostgresCluster, startPostgres } from './postgres';
 import { fixed, markdownTable, megabytes, percentile, printSection } from './table';
 
 const saturationSeconds = 8;
-const concurrencies = [1, 8, 64];
 const saturationPhones = 1000;
+/** As many threads as `pgbench` runs its clients on at most, and as many fleet processes. */
+const pgbenchThreads = 8;
 
 /** The processes whose CPU a run measures: the gateway's, and the server's and fleet's when known. */
 interface Meters {
@@ -77,7 +80,12 @@ async function sustained(gateway: GatewayChild, fleet: Fleet, seconds: number) {
   return { calls, deliveries, missing, seconds, ...result };
 }
 
-function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[][] {
+/**
+ * `pgbench` calling `push_location` as the gateway runs a phone's push: as the installation that
+ * owns a random vehicle of the fleet, with a reading it may push. Written once the fleet has its
+ * vehicles; `run` then measures at any number of clients on the same server.
+ */
+function pgbenchOn(cluster: PostgresCluster, vehicles: number) {
   cluster.run('psql', [
     '-h',
     '127.0.0.1',
@@ -97,40 +105,42 @@ function pgbench(cluster: PostgresCluster, vehicles: number): (string | number)[
   const script = path.join(os.tmpdir(), `odomira-push-${process.pid}.sql`);
   writeFileSync(
     script,
-    // As the installation that owns the vehicle, with a reading it may push, as the gateway runs
-    // a phone's push.
-    '\\set n random(1, :vehicles)\n\\set km random(10000, 10005)\nbegin;\n' +
+    // The fleet's first reading: never above what a phone pushed, whose deliveries the fleet
+    // counts by the reading they carry.
+    `\\set n random(1, :vehicles)\n\\set km ${startKm}\nbegin;\n` +
       "select set_config('request.jwt.claims', json_build_object('role', 'authenticated', " +
       "'sub', user_id)::text, true) from bench_ids where n = :n;\n" +
       'select public.push_location((select id from bench_ids where n = :n), :km, 36.8, 10.18, 50, 90);\n' +
       'commit;\n',
     { mode: 0o644 }
   );
-  return [1, 8, 32].map((clients) => {
-    const out = cluster.run('pgbench', [
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(cluster.port),
-      '-U',
-      'postgres',
-      '-n',
-      '-f',
-      script,
-      '-D',
-      `vehicles=${vehicles}`,
-      '-c',
-      String(clients),
-      '-j',
-      String(Math.min(clients, 8)),
-      '-T',
-      '8',
-      'odomira_bench',
-    ]);
-    const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out)?.[1] ?? '?';
-    const latency = /latency average = ([\d.]+) ms/.exec(out)?.[1] ?? '?';
-    return [clients, fixed(Number(tps), 0), latency];
-  });
+  return {
+    run(clients: number): { tps: number; latencyMs: number } {
+      const out = cluster.run('pgbench', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(cluster.port),
+        '-U',
+        'postgres',
+        '-n',
+        '-f',
+        script,
+        '-D',
+        `vehicles=${vehicles}`,
+        '-c',
+        String(clients),
+        '-j',
+        String(Math.min(clients, pgbenchThreads)),
+        '-T',
+        String(saturationSeconds),
+        'odomira_bench',
+      ]);
+      const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out)?.[1];
+      const latency = /latency average = ([\d.]+) ms/.exec(out)?.[1];
+      return { tps: Number(tps ?? Number.NaN), latencyMs: Number(latency ?? Number.NaN) };
+    },
+  };
 }
 
 const backlogChanges = 50_000;
@@ -139,7 +149,9 @@ const backlogChanges = 50_000;
  * A backlog as a stalled feed leaves it: `backlogChanges` updates of the fleet's vehicles queued
  * at once, every phone still subscribed; the time until the gateway has taken them all off.
  */
-async function drainBacklog(cluster: PostgresCluster): Promise<(string | number)[]> {
+async function drainBacklog(
+  cluster: PostgresCluster
+): Promise<{ row: (string | number)[]; seconds: number }> {
   const client = new Client({ connectionString: cluster.url });
   await client.connect();
   try {
@@ -165,45 +177,131 @@ async function drainBacklog(cluster: PostgresCluster): Promise<(string | number)
       left = counted.rows[0].left;
     }
     const seconds = (performance.now() - startedMs) / 1000;
-    return [
-      backlogChanges,
-      rows[0].vehicles,
-      fixed(seconds, 2),
-      fixed(backlogChanges / seconds, 0),
-    ];
+    return {
+      row: [
+        backlogChanges,
+        rows[0].vehicles,
+        fixed(seconds, 2),
+        fixed(backlogChanges / seconds, 0),
+      ],
+      seconds,
+    };
   } finally {
     await client.end();
   }
 }
 
-/** Closed-loop callers at each concurrency, with every phone's live query still subscribed. */
+type Pgbench = ReturnType<typeof pgbenchOn>;
+
+/** One saturation: closed-loop callers for `saturationSeconds`, then `pgbench` at as many clients. */
+interface Saturation {
+  label: string;
+  phones: number;
+  callers: number;
+  callsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  deliveryP50Ms: number;
+  deliveryP99Ms: number;
+  missing: number;
+  errors: string;
+  cpuPercent: number;
+  postgresCpuPercent: number;
+  fleetCpuPercent: number;
+  pgbenchTps?: number;
+}
+
+/**
+ * Closed-loop callers at each of `callers`, every phone's live query still subscribed, each
+ * followed at once by `pgbench` at as many clients on the same server (the gateway and its
+ * phones still up): the two take turns, so that the machine's load weighs on both alike.
+ */
 async function saturate(
   label: string,
-  meters: Meters & { fleet: Fleet }
-): Promise<(string | number)[][]> {
+  meters: Meters & { fleet: Fleet },
+  callers: number[],
+  pgbench: Pgbench | undefined
+): Promise<Saturation[]> {
   const { fleet } = meters;
-  const rows: (string | number)[][] = [];
-  for (const concurrency of concurrencies) {
+  const rows: Saturation[] = [];
+  for (const concurrency of callers) {
     let calls = newCalls();
     const { result, deliveries, missing } = await withDeliveries(fleet, () =>
       cpuShare(meters, async () => {
-        calls = await fleet.pushInLoop(concurrency, saturationSeconds);
+        calls = await fleet.pushInLoop(concurrency, saturationSeconds, true);
       })
     );
-    rows.push([
+    rows.push({
       label,
-      fleet.size,
-      concurrency,
-      fixed(calls.latencies.length / saturationSeconds, 0),
-      fixed(percentile(calls.latencies, 0.5), 1),
-      fixed(percentile(calls.latencies, 0.99), 1),
-      fixed(percentile(deliveries, 0.99), 0),
+      phones: fleet.size,
+      callers: concurrency,
+      callsPerSecond: calls.latencies.length / saturationSeconds,
+      p50Ms: percentile(calls.latencies, 0.5),
+      p99Ms: percentile(calls.latencies, 0.99),
+      deliveryP50Ms: percentile(deliveries, 0.5),
+      deliveryP99Ms: percentile(deliveries, 0.99),
       missing,
-      errorText(calls),
-      fixed(result.cpuPercent, 0),
-      fixed(result.postgresCpuPercent, 0),
-      fixed(result.fleetCpuPercent, 0),
-    ]);
+      errors: errorText(calls),
+      cpuPercent: result.cpuPercent,
+      postgresCpuPercent: result.postgresCpuPercent,
+      fleetCpuPercent: result.fleetCpuPercent,
+      pgbenchTps: pgbench?.run(concurrency).tps,
+    });
+  }
+  return rows;
+}
+
+/** One sustained run: every phone pushing once per period. */
+interface Sustained {
+  label: string;
+  engine: 'pglite' | 'postgres';
+  phones: number;
+  row: (string | number)[];
+  memoryMb: number;
+}
+
+/** The issue's figures against their targets, from the rows this run measured. */
+function againstTargets(
+  sustainedRuns: Sustained[],
+  saturations: Saturation[],
+  backlogSeconds: number | undefined
+): (string | number)[][] {
+  const rows: (string | number)[][] = [];
+  const add = (what: string, target: string, value: number | undefined, isMet: boolean) => {
+    if (value === undefined || !Number.isFinite(value)) return;
+    rows.push([what, target, fixed(value, value < 10 ? 2 : 0), isMet ? 'yes' : 'no']);
+  };
+  const onPostgres = saturations.filter((one) => one.pgbenchTps !== undefined);
+  for (const [callers, least] of [
+    [8, 0.8],
+    [64, 0.9],
+  ] as const) {
+    const one = onPostgres.find((saturation) => saturation.callers === callers);
+    if (!one?.pgbenchTps) continue;
+    const ratio = one.callsPerSecond / one.pgbenchTps;
+    add(`Postgres: gateway / pgbench, ${callers} callers`, `≥ ${least}`, ratio, ratio >= least);
+  }
+  const heavy = onPostgres.find((one) => one.callers >= 256 && one.phones >= 5000);
+  if (heavy) {
+    add(
+      `Postgres: delivery p99 ms, ${heavy.callers} callers, ${heavy.phones.toLocaleString('en')} phones`,
+      '≤ 500',
+      heavy.deliveryP99Ms,
+      heavy.deliveryP99Ms <= 500 && heavy.missing === 0
+    );
+  }
+  if (backlogSeconds !== undefined) {
+    add('Postgres: 50,000-change backlog drained, s', '≤ 10', backlogSeconds, backlogSeconds <= 10);
+  }
+  const pglite = saturations.filter((one) => one.pgbenchTps === undefined);
+  if (pglite.length > 0) {
+    const best = Math.max(...pglite.map((one) => one.callsPerSecond));
+    add('PGlite: calls/s (most at any callers)', '≥ 1,000', best, best >= 1000);
+  }
+  for (const engine of ['pglite', 'postgres'] as const) {
+    const run = sustainedRuns.find((one) => one.engine === engine && one.phones >= 5000);
+    if (run)
+      add(`${run.label}: memory MB, 5,000 phones`, '≤ 250', run.memoryMb, run.memoryMb <= 250);
   }
   return rows;
 }
@@ -214,22 +312,28 @@ async function main(): Promise<void> {
       phones: { type: 'string', default: '100,1000,5000' },
       seconds: { type: 'string', default: '30' },
       engines: { type: 'string', default: 'pglite,postgres' },
+      callers: { type: 'string', default: '1,8,64' },
+      'heavy-callers': { type: 'string', default: '256' },
       profile: { type: 'string' },
       workers: { type: 'string' },
-      'fleet-processes': { type: 'string', default: '4' },
+      'fleet-processes': { type: 'string', default: String(pgbenchThreads) },
     },
   });
   const fleetProcesses = Number(values['fleet-processes']);
   const workerCounts = values.workers?.split(',').map(Number);
   const levels = values.phones.split(',').map(Number);
-  // Saturation is measured with a thousand phones subscribed, or the last size without that.
+  const callers = values.callers.split(',').map(Number);
+  const heavyCallers = values['heavy-callers'].split(',').filter(Boolean).map(Number);
+  // Saturation is measured with a thousand phones subscribed, or the last size without that; on
+  // a Postgres server the heavy callers with the most phones, when that is more.
   const saturationLevel = levels.includes(saturationPhones) ? saturationPhones : levels.at(-1);
+  const heavyLevel = Math.max(...levels);
   const seconds = Number(values.seconds);
-  const scaleRows: (string | number)[][] = [];
-  const saturationRows: (string | number)[][] = [];
+  const sustainedRuns: Sustained[] = [];
+  const saturations: Saturation[] = [];
   const parts: string[] = [];
-  let pgbenchRows: (string | number)[][] | undefined;
   const backlogRows: (string | number)[][] = [];
+  let backlogSeconds: number | undefined;
   const runs = values.engines
     .split(',')
     .flatMap((engine): { engine: string; workers?: number }[] =>
@@ -253,30 +357,43 @@ async function main(): Promise<void> {
             values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]
           );
     const fleet = await startFleet(gateway, fleetProcesses);
+    const meters = { gateway, cluster, fleet };
     try {
       for (const level of levels) {
         await fleet.grow(level);
         const run = await sustained(gateway, fleet, seconds);
-        scaleRows.push([
+        sustainedRuns.push({
           label,
-          level,
-          fixed(run.calls.latencies.length / run.seconds, 1),
-          fixed(percentile(run.calls.latencies, 0.5), 1),
-          fixed(percentile(run.calls.latencies, 0.99), 1),
-          fixed(percentile(run.deliveries, 0.5), 1),
-          fixed(percentile(run.deliveries, 0.99), 1),
-          run.missing,
-          errorText(run.calls),
-          fixed(run.cpuPercent, 0),
-          megabytes(run.after.rssBytes),
-          megabytes(run.after.memoryBytes),
-        ]);
-        if (level === saturationLevel)
-          saturationRows.push(...(await saturate(label, { gateway, cluster, fleet })));
+          engine: cluster ? 'postgres' : 'pglite',
+          phones: level,
+          memoryMb: run.after.memoryBytes / 1024 / 1024,
+          row: [
+            label,
+            level,
+            fixed(run.calls.latencies.length / run.seconds, 1),
+            fixed(percentile(run.calls.latencies, 0.5), 1),
+            fixed(percentile(run.calls.latencies, 0.99), 1),
+            fixed(percentile(run.deliveries, 0.5), 1),
+            fixed(percentile(run.deliveries, 0.99), 1),
+            run.missing,
+            errorText(run.calls),
+            fixed(run.cpuPercent, 0),
+            megabytes(run.after.rssBytes),
+            megabytes(run.after.memoryBytes),
+          ],
+        });
+        const isHeavy = cluster && level === heavyLevel && heavyLevel > (saturationLevel ?? 0);
+        if (level !== saturationLevel && !isHeavy) continue;
+        const pgbench = cluster && pgbenchOn(cluster, level);
+        const atLevel = level === saturationLevel ? callers : heavyCallers;
+        saturations.push(...(await saturate(label, meters, atLevel, pgbench)));
       }
       await fleet.stop();
-      if (cluster) backlogRows.push([label, ...(await drainBacklog(cluster))]);
-      if (cluster) pgbenchRows = pgbench(cluster, fleet.size);
+      if (cluster) {
+        const backlog = await drainBacklog(cluster);
+        backlogRows.push([label, ...backlog.row]);
+        backlogSeconds = backlog.seconds;
+      }
     } finally {
       await fleet.stop();
       await gateway.stop();
@@ -299,7 +416,7 @@ async function main(): Promise<void> {
         'gateway RSS MB',
         'gateway memory MB',
       ],
-      scaleRows
+      sustainedRuns.map((run) => run.row)
     ),
     `Each phone pushes every 30 s (spread evenly) for ${seconds} s, its reading one higher each ` +
       'time; delivery = from the push call to the change reaching that phone’s live query. ' +
@@ -308,11 +425,17 @@ async function main(): Promise<void> {
       'RSS is the resident memory of its processes summed; gateway memory counts the pages they ' +
       'share (Node’s own code) once, as a machine running the gateway alone holds them.',
     `Saturation: closed-loop callers (each waits for its reply, then pushes again) for ` +
-      `${saturationSeconds} s, every phone’s live query still subscribed. The phones and the ` +
-      `callers are dealt out among ${fleetProcesses} processes, so that the clients’ own work ` +
-      'does not cap what they can ask. Postgres CPU is the server’s processes together, fleet ' +
-      'CPU the phones’ processes together (both in shares of one core; the machine has ' +
-      `${os.cpus().length}).`,
+      `${saturationSeconds} s, every phone’s live query still subscribed. Each caller sends its ` +
+      'phone’s push as supabase-js does (the same path, headers and body) on a kept-alive ' +
+      'connection of its own, without the client library’s own work per call, as `pgbench` is ' +
+      'a client of next to no cost; the phones’ supabase-js clients receive the deliveries. The ' +
+      `phones and the callers are dealt out among ${fleetProcesses} processes, as \`pgbench\` ` +
+      `runs up to ${pgbenchThreads} threads. On Postgres, \`pgbench\` runs right after each ` +
+      'row at as many clients, on the same server with the gateway and its phones still up, ' +
+      'calling `push_location` for a random vehicle of the fleet as the installation that owns ' +
+      'it (the claims set as the gateway sets them). Postgres CPU is the server’s processes ' +
+      'together, fleet CPU the phones’ processes together (both in shares of one core; the ' +
+      `machine has ${os.cpus().length}).`,
     markdownTable(
       [
         'engine',
@@ -321,14 +444,33 @@ async function main(): Promise<void> {
         'calls/s',
         'p50 ms',
         'p99 ms',
+        'delivery p50 ms',
         'delivery p99 ms',
         'deliveries missing',
         'errors',
         'gateway CPU %',
         'Postgres CPU %',
         'fleet CPU %',
+        'pgbench transactions/s',
+        'gateway / pgbench',
       ],
-      saturationRows
+      saturations.map((one) => [
+        one.label,
+        one.phones,
+        one.callers,
+        fixed(one.callsPerSecond, 0),
+        fixed(one.p50Ms, 1),
+        fixed(one.p99Ms, 1),
+        fixed(one.deliveryP50Ms, 0),
+        fixed(one.deliveryP99Ms, 0),
+        one.missing,
+        one.errors,
+        fixed(one.cpuPercent, 0),
+        fixed(one.postgresCpuPercent, 0),
+        fixed(one.fleetCpuPercent, 0),
+        one.pgbenchTps === undefined ? '–' : fixed(one.pgbenchTps, 0),
+        one.pgbenchTps === undefined ? '–' : fixed(one.callsPerSecond / one.pgbenchTps, 2),
+      ])
     )
   );
   if (backlogRows.length > 0) {
@@ -339,12 +481,11 @@ async function main(): Promise<void> {
       markdownTable(['engine', 'changes', 'vehicles', 'drained in s', 'changes/s'], backlogRows)
     );
   }
-  if (pgbenchRows) {
+  const targets = againstTargets(sustainedRuns, saturations, backlogSeconds);
+  if (targets.length > 0) {
     parts.push(
-      '`pgbench` on the same Postgres server, the custom script calling ' +
-        '`push_location` for a random vehicle (as the cluster owner, with the claims of the ' +
-        'installation that owns it; 8 s per row):',
-      markdownTable(['clients', 'transactions/s', 'latency average ms'], pgbenchRows)
+      'Against the targets, from the rows above:',
+      markdownTable(['figure', 'target', 'measured', 'met'], targets)
     );
   }
   printSection('3. Backend scale', parts);

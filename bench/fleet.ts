@@ -24,7 +24,12 @@ export interface Fleet {
   /** Every phone pushes every 30 s, the whole fleet spread evenly, until `stop`. */
   startPushing(): { stop(): Promise<Calls> };
   /** `callers` closed-loop callers for `seconds`. */
-  pushInLoop(callers: number, seconds: number): Promise<Calls>;
+  /**
+   * `callers` closed-loop callers for `seconds`, dealt out among the processes; `direct`, each
+   * sends its phone's requests on a kept-alive connection of its own instead of through the
+   * phone's supabase-js client.
+   */
+  pushInLoop(callers: number, seconds: number, direct?: boolean): Promise<Calls>;
   /** CPU time (user + system) its processes used so far, microseconds. */
   cpuMicros(): Promise<number>;
   /** The deliveries since `watch`, after waiting 2 s for late ones. */
@@ -128,7 +133,7 @@ export async function startFleet(
         },
       };
     },
-    async pushInLoop(callers, seconds) {
+    async pushInLoop(callers, seconds, direct = false) {
       const parts = await Promise.all(
         shards
           .map((shard, index) => ({ shard, share: shareOf(callers, index) }))
@@ -138,6 +143,7 @@ export async function startFleet(
               kind: 'pushInLoop',
               callers: share,
               seconds,
+              direct,
             })
           )
       );

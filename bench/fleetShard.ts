@@ -21,7 +21,7 @@ export type ShardRequest =
   | { kind: 'watch' }
   | { kind: 'startPushing'; slice: FleetSlice }
   | { kind: 'stopPushing' }
-  | { kind: 'pushInLoop'; callers: number; seconds: number }
+  | { kind: 'pushInLoop'; callers: number; seconds: number; direct: boolean }
   | { kind: 'deliveries' }
   | { kind: 'usage' }
   | { kind: 'stop' };
@@ -45,6 +45,8 @@ export type ShardReply =
   | ({ kind: 'deliveries' } & ShardDeliveries);
 
 const phones: Phone[] = [];
+/** The gateway the phones were grown against. */
+let gateway: { url: string; publishableKey: string } | undefined;
 let deliveries: number[] = [];
 let pushing: { stop(): Promise<void>; calls: Calls } | undefined;
 
@@ -58,6 +60,7 @@ const callsReply = (calls: Calls): ShardReply => ({
 async function handle(request: ShardRequest): Promise<ShardReply> {
   switch (request.kind) {
     case 'grow':
+      gateway = { url: request.url, publishableKey: request.publishableKey };
       await growFleet(request, phones, request.count, request.together);
       return { kind: 'done' };
     case 'watch':
@@ -80,7 +83,8 @@ async function handle(request: ShardRequest): Promise<ShardReply> {
     }
     case 'pushInLoop': {
       const calls = newCalls();
-      await pushInLoop(phones, request.callers, request.seconds, calls);
+      const direct = request.direct ? gateway : undefined;
+      await pushInLoop(phones, request.callers, request.seconds, calls, direct);
       return callsReply(calls);
     }
     case 'deliveries':

@@ -3,6 +3,7 @@
  * anonymously, its own supabase-js client) with one live query on its vehicle, pushing
  * `push_location` every 30 s as the tracking service does. Callers import ./nodePlatform first.
  */
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import { type SupabaseClient } from '@supabase/supabase-js';
@@ -11,7 +12,8 @@ import { failureText, installationClient, registerVehicle } from './vehicles';
 import { liveQuery, type LiveSubscription } from '../src/services/liveQuery';
 
 export const pushPeriodMs = 30_000;
-const startKm = 10_000;
+/** Every phone's first reading; its pushes only ever go up from there. */
+export const startKm = 10_000;
 
 export interface Phone {
   client: SupabaseClient;
@@ -94,21 +96,25 @@ export async function disbandFleet(phones: Phone[]): Promise<void> {
   });
 }
 
-/** One push of the phone's next reading, its latency or its error counted in `calls`. */
-export async function push(phone: Phone, calls: Calls): Promise<void> {
+/** The arguments of a phone's next push: its reading one higher. */
+function nextPush(phone: Phone) {
   phone.km += 1;
+  return {
+    p_vehicle_id: phone.vehicleId,
+    p_mileage_km: phone.km,
+    p_lat: 36.8 + Math.random() / 10,
+    p_lng: 10.18 + Math.random() / 10,
+    p_speed_kmh: 50,
+    p_heading: 90,
+  };
+}
+
+/** Times `call`, noting the reading as sent for its delivery; counts its latency or its error. */
+async function timed(phone: Phone, calls: Calls, call: () => Promise<void>): Promise<void> {
   const started = performance.now();
   phone.sent.set(phone.km, started);
   try {
-    const { error, status } = await phone.client.rpc('push_location', {
-      p_vehicle_id: phone.vehicleId,
-      p_mileage_km: phone.km,
-      p_lat: 36.8 + Math.random() / 10,
-      p_lng: 10.18 + Math.random() / 10,
-      p_speed_kmh: 50,
-      p_heading: 90,
-    });
-    if (error) throw new Error(failureText(error, status));
+    await call();
     calls.latencies.push(performance.now() - started);
   } catch (failure) {
     const key = failure instanceof Error ? failure.message.slice(0, 120) : 'unknown';
@@ -116,18 +122,80 @@ export async function push(phone: Phone, calls: Calls): Promise<void> {
   }
 }
 
-/** `callers` closed-loop callers, each pushing again as soon as its call returns, for `seconds`. */
+/** One push of the phone's next reading through its supabase-js client, counted in `calls`. */
+export function push(phone: Phone, calls: Calls): Promise<void> {
+  const args = nextPush(phone);
+  return timed(phone, calls, async () => {
+    const { error, status } = await phone.client.rpc('push_location', args);
+    if (error) throw new Error(failureText(error, status));
+  });
+}
+
+/**
+ * A phone's pushes as one kept-alive HTTP connection sends them: the request supabase-js sends
+ * (path, headers, body), without its client's own work per call. Saturation measures the
+ * gateway, and `pgbench`, beside which it is read, is a client of next to no cost.
+ */
+async function directPusher(
+  phone: Phone,
+  gateway: { url: string; publishableKey: string }
+): Promise<{ push(calls: Calls): Promise<void>; close(): void }> {
+  const { data } = await phone.client.auth.getSession();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL('/rest/v1/rpc/push_location', gateway.url);
+  const headers = {
+    apikey: gateway.publishableKey,
+    authorization: `Bearer ${data.session?.access_token ?? gateway.publishableKey}`,
+    'content-type': 'application/json',
+  };
+  const send = (body: string) =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.request(target, { method: 'POST', agent, headers }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve()
+            : reject(new Error(`HTTP ${response.statusCode}: ${text.slice(0, 80)}`))
+        );
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  return {
+    push: (calls) => {
+      const body = JSON.stringify(nextPush(phone));
+      return timed(phone, calls, () => send(body));
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/**
+ * `callers` closed-loop callers, each pushing again as soon as its call returns, for `seconds`:
+ * through the phones' supabase-js clients, or as `directPusher` sends them.
+ */
 export async function pushInLoop(
   phones: Phone[],
   callers: number,
   seconds: number,
-  calls: Calls
+  calls: Calls,
+  direct?: { url: string; publishableKey: string }
 ): Promise<void> {
+  const pushers = await Promise.all(
+    Array.from({ length: callers }, (_, caller) => {
+      const phone = phones[caller % phones.length];
+      return direct
+        ? directPusher(phone, direct)
+        : { push: (into: Calls) => push(phone, into), close: () => undefined };
+    })
+  );
   const endAt = performance.now() + seconds * 1000;
   await Promise.all(
-    Array.from({ length: callers }, async (_, caller) => {
-      const phone = phones[caller % phones.length];
-      while (performance.now() < endAt) await push(phone, calls);
+    pushers.map(async (pusher) => {
+      while (performance.now() < endAt) await pusher.push(calls);
+      pusher.close();
     })
   );
 }

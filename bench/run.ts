@@ -35,9 +35,9 @@ const benchmarks: Benchmark[] = [
     args: [],
     longArgs: ['--laps', '3', '--gap-step', '30', '--stress'],
     // Its rows print as they are measured: a run stopped at the limit keeps those.
-    limitMinutes: 3,
+    limitMinutes: 2,
   },
-  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [], limitMinutes: 3.5 },
+  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [], limitMinutes: 1.5 },
   {
     name: 'freshness',
     script: 'freshness.ts',
@@ -48,10 +48,12 @@ const benchmarks: Benchmark[] = [
   {
     name: 'backend',
     script: 'backend.ts',
-    args: ['--seconds', '15'],
+    // Postgres as `npm run backend` serves it, with four workers.
+    args: ['--seconds', '15', '--workers', '4'],
     longArgs: ['--phones', '100,1000,5000', '--seconds', '60'],
-    limitMinutes: 4.5,
+    limitMinutes: 5.5,
   },
+  { name: 'accepts', script: 'accepts.ts', args: ['--rounds', '1'], longArgs: [], limitMinutes: 1 },
   { name: 'app', script: 'app.ts', args: [], longArgs: ['--runs', '20'], limitMinutes: 1.5 },
   { name: 'drills', script: 'drills.ts', args: [], longArgs: [], limitMinutes: 1.5 },
   { name: 'reminders', script: 'reminders.ts', args: [], longArgs: [], limitMinutes: 1 },
