@@ -77,6 +77,46 @@ async function clientsOnEveryWorker(
   return byWorker;
 }
 
+/**
+ * `perWorker` connections to each of the two workers, each a fetch of its own: new connections
+ * go to the workers in turn only while both take them as fast, so each one asks which worker it
+ * reached, and those past `perWorker` on one worker are left unused.
+ */
+async function connectionsOnEachWorker(perWorker: number): Promise<(typeof fetch)[]> {
+  const byWorker = new Map<number, (typeof fetch)[]>();
+  const isFull = () =>
+    byWorker.size === 2 && [...byWorker.values()].every((held) => held.length === perWorker);
+  for (let i = 0; i < perWorker * 10 && !isFull(); i += 1) {
+    const connection = oneConnectionFetch();
+    const answer = await connection(`${served.url}/rest/v1/rpc/serving_worker`, {
+      method: 'POST',
+      headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const worker = Number(/^odomira gateway (\d+)$/.exec((await answer.json()) as string)?.[1]);
+    const held = byWorker.get(worker) ?? [];
+    if (held.length < perWorker) held.push(connection);
+    byWorker.set(worker, held);
+  }
+  if (!isFull()) throw new Error(`not ${perWorker} connections on each of two workers`);
+  return [...byWorker.values()].flat();
+}
+
+/** Calls `hold_connection` on each of `connections` at once; resolves to the answers' statuses. */
+function holdOn(connections: (typeof fetch)[], onAnswer: () => void = () => undefined) {
+  return Promise.all(
+    connections.map((connection) =>
+      connection(`${served.url}/rest/v1/rpc/hold_connection`, {
+        method: 'POST',
+        headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+        .then((answer) => answer.status)
+        .finally(onAnswer)
+    )
+  );
+}
+
 async function signedIn(at: Target = served): Promise<SupabaseClient> {
   const client = pinnedClient(at);
   const { error } = await client.auth.signInAnonymously();
@@ -272,19 +312,12 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         .trim()
         .split('\n')
         .map((line) => line.split('|'));
-    // Each call on a connection of its own, so the primary hands them to both workers; each
-    // holds a database connection for 1.5 s, and there are twice what a worker may hold at
-    // once, so that each worker's connections are all busy for seconds even on a loaded machine.
+    // Ten calls on each worker, each on a connection of its own, holding a database connection
+    // for 1.5 s: twice what a worker may hold at once, so that each worker's connections are all
+    // busy even on a loaded machine.
+    const connections = await connectionsOnEachWorker(10);
     let isDone = false;
-    const answers = Promise.all(
-      Array.from({ length: 20 }, () =>
-        fetch(`${served.url}/rest/v1/rpc/hold_connection`, {
-          method: 'POST',
-          headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
-          body: '{}',
-        })
-      )
-    ).finally(() => (isDone = true));
+    const answers = holdOn(connections).finally(() => (isDone = true));
     const mostHeld = new Map<string, number>();
     while (!isDone) {
       for (const [worker, count] of heldByWorker()) {
@@ -292,7 +325,7 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect((await answers).map((answer) => answer.status)).toEqual(Array(20).fill(204));
+    expect(await answers).toEqual(Array(20).fill(204));
     expect([...mostHeld.values()]).toEqual([5, 5]);
   }, 60_000);
 
@@ -302,18 +335,11 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     const watcher = pinnedClient();
     await watcher.auth.setSession(await sessionOf(owner));
     const seen = await subscribeToVehicles(watcher, `id=eq.${vehicleId}`);
-    // Twice what the workers' connections hold at once, 1.5 s each: every one is busy, and more
-    // calls wait for one.
+    // Ten calls on each worker, 1.5 s each: twice what a worker's connections hold at once, so
+    // every one is busy, and more calls wait for one.
+    const connections = await connectionsOnEachWorker(10);
     let isAnyAnswered = false;
-    const answers = Promise.all(
-      Array.from({ length: 20 }, () =>
-        fetch(`${served.url}/rest/v1/rpc/hold_connection`, {
-          method: 'POST',
-          headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
-          body: '{}',
-        }).finally(() => (isAnyAnswered = true))
-      )
-    );
+    const answers = holdOn(connections, () => (isAnyAnswered = true));
     await eventually(async () => {
       const sleeping = psql(
         `select count(*) from pg_stat_activity
@@ -326,7 +352,7 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     await eventually(async () => (seen.length > 0 ? true : undefined), 'the change');
     expect(isAnyAnswered).toBe(false);
     expect(seen).toEqual([{ id: vehicleId, km: 10_500 }]);
-    expect((await answers).map((answer) => answer.status)).toEqual(Array(20).fill(204));
+    expect(await answers).toEqual(Array(20).fill(204));
   }, 60_000);
 
   it('replaces a worker that dies, and the port keeps answering', async () => {
