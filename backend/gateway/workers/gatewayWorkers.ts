@@ -93,8 +93,16 @@ export class GatewayWorkers {
       // The workers read TypeScript through tsx's require hook alone: everything they load is
       // CommonJS, and the hook for ES modules runs a thread of its own, some 30 MB in each
       // process. Their young generation stays at 1 MB a half from the start, as the primary's
-      // from here on.
-      execArgv: ['--max-semi-space-size=1', '--require', require.resolve('tsx/cjs')],
+      // from here on. Their old generation grows by a quarter at a time instead of up to four
+      // times: with 5,000 phones subscribed four workers and the primary held 243–249 MB against
+      // 271–326 by default after pushing, 261 against 303 right after a saturation, for 3–7 %
+      // more CPU a call (five runs interleaved).
+      execArgv: [
+        '--max-semi-space-size=1',
+        '--heap-growing-percent=25',
+        '--require',
+        require.resolve('tsx/cjs'),
+      ],
       // Changes carry their transaction as a bigint, which JSON cannot.
       serialization: 'advanced',
       // The primary alone watches its standard input (`--stop-on-stdin-end`).
