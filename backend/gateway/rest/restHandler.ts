@@ -145,7 +145,9 @@ async function callFunction(
     statement.sql,
     statement.params,
     request.settings,
-    transactionOptions(schema, request.role, fn.isReadOnly)
+    // A function's call has one text for each set of arguments given: the server keeps it
+    // prepared.
+    { ...transactionOptions(schema, request.role, fn.isReadOnly), isPrepared: true }
   );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
   return jsonResponse(200, row.body ?? 'null');
