@@ -147,11 +147,14 @@ async function main(): Promise<void> {
     }
     for (const target of targets) await target.fleet.grow(phones);
     const rows: (string | number)[][] = [];
+    /** PGlite's answers a second in each burst while callers pushed. */
+    const pgliteLoaded: number[] = [];
     for (let round = 1; round <= Number(values.rounds); round += 1) {
       for (const callers of callerCounts) {
         for (const target of targets) {
           const row = await measure(target, callers, connections);
           rows.push([round, ...row]);
+          if (target.cluster === undefined && callers > 0) pgliteLoaded.push(Number(row[5]));
           process.stderr.write(`${row.join(' | ')}\n`);
         }
       }
@@ -183,6 +186,22 @@ async function main(): Promise<void> {
         `only). Load average (1, 5, 15 min) ${loadAtStart.map((n) => n.toFixed(2)).join(', ')} ` +
         `at the start, ${loadAtEnd.map((n) => n.toFixed(2)).join(', ')} at the end.`,
       ...notes,
+      ...(pgliteLoaded.length === 0
+        ? []
+        : [
+            'Against the target:',
+            markdownTable(
+              ['figure', 'target', 'measured', 'met'],
+              [
+                [
+                  'PGlite: new connections answered a second, loaded (fewest of its bursts)',
+                  '≥ 1,000',
+                  fixed(Math.min(...pgliteLoaded), 0),
+                  Math.min(...pgliteLoaded) >= 1000 ? 'yes' : 'no',
+                ],
+              ]
+            ),
+          ]),
     ]);
   } finally {
     for (const { fleet, gateway, cluster } of targets) {

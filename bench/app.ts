@@ -175,7 +175,8 @@ async function browserFigures(runs: number): Promise<string[]> {
         ['web build', 'value'],
         [
           ['JavaScript files', files.length],
-          ['JavaScript, raw', `${kb(raw)} (${(raw / 1024 / 1024).toFixed(2)} MiB)`],
+          ['JavaScript, raw', `${raw.toLocaleString('en')} bytes (${kb(raw)})`],
+          ['against the target, 1.4 MB (1,400,000 bytes)', raw <= 1_400_000 ? 'met' : 'not met'],
           ['JavaScript, gzip -9', kb(gzip)],
           ['expo export time', `${fixed(buildS, 0)} s`],
         ]

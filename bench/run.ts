@@ -37,7 +37,7 @@ const benchmarks: Benchmark[] = [
     // Its rows print as they are measured: a run stopped at the limit keeps those.
     limitMinutes: 2,
   },
-  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [], limitMinutes: 3.5 },
+  { name: 'phoneDay', script: 'phoneDay.ts', args: [], longArgs: [], limitMinutes: 1.5 },
   {
     name: 'freshness',
     script: 'freshness.ts',
