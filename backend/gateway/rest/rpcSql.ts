@@ -61,15 +61,15 @@ export function rpcStatement(
   if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new Error(`Not a row count: ${maxRows}`);
   const isGiven = fn.arguments.map((argument) => keys.includes(argument.name));
   const textKey = `${maxRows} ${isGiven.map((given) => (given ? 1 : 0)).join('')}`;
-  const texts = callTexts.get(fn) ?? new Map<string, string>();
-  callTexts.set(fn, texts);
+  let texts = callTexts.get(fn);
+  if (texts === undefined) {
+    texts = new Map();
+    callTexts.set(fn, texts);
+  }
   let sql = texts.get(textKey);
   if (sql === undefined) {
-    sql = callText(
-      fn,
-      fn.arguments.filter((_, index) => isGiven[index]),
-      maxRows
-    );
+    const given = fn.arguments.filter((_, index) => isGiven[index]);
+    sql = callText(fn, given, maxRows);
     texts.set(textKey, sql);
   }
   return { sql, params: isGiven.includes(true) ? [argsJson] : [] };
