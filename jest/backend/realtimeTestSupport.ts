@@ -17,7 +17,12 @@ import { generateKeys, keyResolver } from '../../backend/gateway/auth/keys';
 import { type Database } from '../../backend/gateway/db/database';
 import { applyMigrations } from '../../backend/gateway/db/migrations';
 import { type Report } from '../../backend/gateway/db/operatorReport';
-import { attachRealtime, type RealtimeHandle } from '../../backend/gateway/realtime';
+import {
+  attachRealtime,
+  type RealtimeHandle,
+  type RealtimeOptions,
+} from '../../backend/gateway/realtime';
+import { type CapturedChange } from '../../backend/gateway/realtime/changeCapture';
 
 export interface TestGateway {
   url: string;
@@ -29,6 +34,8 @@ export interface TestGateway {
   installationToken: string;
   /** The owner's connection: changes made here go through the capture triggers. */
   db: Database;
+  /** With `handedChanges`: delivers a batch taken off the queue, as the primary's workers do. */
+  dispatch(changes: CapturedChange[]): Promise<void>;
   /** Drops every websocket the server accepted so far, as a network failure would. */
   dropSockets(): void;
   /**
@@ -44,12 +51,14 @@ export interface TestGateway {
 
 /**
  * Migrates `db` and serves it on a free port through a plain HTTP server and `attachRealtime`,
- * whose delivery failures go to `onError` and reports to `report` (standard error by default).
+ * whose delivery failures go to `onError` and reports to `report` (standard error by default);
+ * with `handedChanges`, the test takes the changes off the queue and hands them over itself.
  */
 export async function startTestGateway(
   db: Database,
   onError: (error: Error) => void,
-  report?: Report
+  report?: Report,
+  handedChanges?: RealtimeOptions['handedChanges']
 ): Promise<TestGateway> {
   await applyMigrations(db);
   const keys = generateKeys();
@@ -72,6 +81,7 @@ export async function startTestGateway(
     resolve: identityResolver(keyResolver(keys), jwtSecret, Date.now),
     onError,
     report,
+    handedChanges,
   });
   const clients: SupabaseClient[] = [];
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -96,6 +106,7 @@ export async function startTestGateway(
     jwtSecret,
     installationToken,
     db,
+    dispatch: (changes) => realtime.dispatch(changes),
     dropSockets: () => sockets.splice(0).forEach((socket) => socket.destroy()),
     newClient(key?: string) {
       return key === undefined ? signedIn(installationToken) : withKey(key);

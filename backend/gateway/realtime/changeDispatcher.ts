@@ -1,5 +1,6 @@
 import { bindingWatches } from './changeBinding';
 import { type CapturedChange } from './changeCapture';
+import { type ChangeInterest } from './changeInterest';
 import { changeMessageData } from './changeMessage';
 import { type Audience, changeRecipients, filteredRow } from './changeRecipients';
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
@@ -31,7 +32,9 @@ export class ChangeDispatcher {
     private readonly db: Database,
     private readonly catalog: TableCatalog,
     /** Told of changes that could not be delivered. */
-    private readonly onError: (error: Error) => void
+    private readonly onError: (error: Error) => void,
+    /** Told what the bindings follow, when another process hands the changes over. */
+    private readonly interest?: ChangeInterest
   ) {}
 
   /** Starts delivering to a joined channel. Its role and bindings must not change until `remove`. */
@@ -41,14 +44,24 @@ export class ChangeDispatcher {
     for (const listening of listenings) {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
+        if (this.wildcards.size === 0) this.interest?.follow({ table: '*' });
         this.wildcards.add(listening);
         continue;
       }
-      const key = qualifiedName(binding);
-      const audiences = this.byTable.get(key) ?? new TableAudiences();
-      this.byTable.set(key, audiences);
+      const table = qualifiedName(binding);
+      const audiences = this.byTable.get(table) ?? new TableAudiences();
+      this.byTable.set(table, audiences);
+      if (!audiences.isFollowed(binding.key)) this.interest?.follow({ table, key: binding.key });
       audiences.add(listening);
     }
+  }
+
+  /**
+   * Resolves once the changes handed over from now on reach every subscriber added so far; at
+   * once when this process reads the queue itself.
+   */
+  followed(): Promise<void> {
+    return this.interest?.registered() ?? Promise.resolve();
   }
 
   remove(subscriber: ChangeSubscriber): void {
@@ -56,12 +69,15 @@ export class ChangeDispatcher {
       const { binding } = listening;
       if (binding.schema === '*' || binding.table === '*') {
         this.wildcards.delete(listening);
+        if (this.wildcards.size === 0) this.interest?.unfollow({ table: '*' });
         continue;
       }
-      const key = qualifiedName(binding);
-      const audiences = this.byTable.get(key);
-      audiences?.delete(listening);
-      if (audiences?.isEmpty()) this.byTable.delete(key);
+      const table = qualifiedName(binding);
+      const audiences = this.byTable.get(table);
+      if (!audiences) continue;
+      audiences.delete(listening);
+      if (!audiences.isFollowed(binding.key)) this.interest?.unfollow({ table, key: binding.key });
+      if (audiences.isEmpty()) this.byTable.delete(table);
     }
     this.listenings.delete(subscriber);
   }

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { type CapturedChange, installChangeCapture } from './changeCapture';
 import { ChangeDispatcher } from './changeDispatcher';
 import { openChangeFeed } from './changeFeed';
+import { type ChangeInterest } from './changeInterest';
 import { isSerializerVersion } from './phoenixFrame';
 import { RealtimeConnection } from './realtimeConnection';
 import { TableCatalog } from './tableCatalog';
@@ -28,9 +29,15 @@ export interface RealtimeOptions {
   report?: Report;
   /**
    * Set when another process reads the change queue (`openChangeFeed`) and hands its batches to
-   * `dispatch`, as for several gateway workers on one database: the tables it captures.
+   * `dispatch`, as for several gateway workers on one database: the tables it captures; when it
+   * hands each gateway only the changes its bindings may want, where they are told; and where
+   * the changes are checked, when not on `db` (a connection of their own, say).
    */
-  handedChanges?: { capturedTables: readonly string[] };
+  handedChanges?: {
+    capturedTables: readonly string[];
+    interest?: ChangeInterest;
+    checks?: Database;
+  };
 }
 
 export interface RealtimeHandle {
@@ -64,7 +71,12 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<RealtimeHan
     opts.onError ?? ((error: Error) => process.stderr.write(`realtime: ${error.message}\n`));
   const catalog = new TableCatalog(db);
   const connections = new Set<RealtimeConnection>();
-  const dispatcher = new ChangeDispatcher(db, catalog, onError);
+  const dispatcher = new ChangeDispatcher(
+    opts.handedChanges?.checks ?? db,
+    catalog,
+    onError,
+    opts.handedChanges?.interest
+  );
   const feed = opts.handedChanges
     ? undefined
     : await openChangeFeed(db, (changes) => dispatcher.dispatch(changes), onError);

@@ -32,7 +32,7 @@ export interface ConnectionDeps {
   resolve: IdentityResolver;
   nextBindingId: () => number;
   capture: (tables: readonly string[]) => Promise<void>;
-  dispatcher: Pick<ChangeDispatcher, 'add' | 'remove'>;
+  dispatcher: Pick<ChangeDispatcher, 'add' | 'remove' | 'followed'>;
   /** Where the closing of a socket whose client does not read is told. */
   report: Report;
   /** The clock the tokens' expiry is read against, milliseconds since the epoch. */
@@ -315,8 +315,11 @@ export class RealtimeConnection {
     // A change committed before the join but still queued would reach the client after its own
     // read of the rows and could undo a later change there; a change of a transaction still open
     // now is missing from that read and must come through the feed.
+    // Where another process hands the changes out, it must know what the channel follows before
+    // the snapshot: a change committed after it is then handed here.
     let joinSnapshot: JoinSnapshot;
     try {
+      await this.deps.dispatcher.followed();
       joinSnapshot = await currentSnapshot(this.deps.db);
     } catch (error) {
       this.drop(topic);

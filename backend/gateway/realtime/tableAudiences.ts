@@ -1,4 +1,5 @@
 import { type ChangeSubscriber, type Listening } from './changeSubscriber';
+import { KeyFollowers } from './keyFollowers';
 import { TableBindings } from './tableBindings';
 
 /** Subscribers whose deliveries are checked alike: one role, and for users one user id. */
@@ -14,26 +15,14 @@ export function audienceKey(subscriber: ChangeSubscriber): string {
  */
 export class TableAudiences {
   private readonly byAudience = new Map<string, TableBindings>();
-  /** The audiences following each key text of each column. */
-  private readonly byKey = new Map<string, Map<string, Set<TableBindings>>>();
-  /** Audiences with a binding that names no key: every row may be theirs. */
-  private readonly unkeyed = new Set<TableBindings>();
+  private readonly followers = new KeyFollowers<TableBindings>();
 
   add(listening: Listening): void {
     const audience = audienceKey(listening.subscriber);
     const bindings = this.byAudience.get(audience) ?? new TableBindings(listening.subscriber);
     this.byAudience.set(audience, bindings);
     bindings.add(listening);
-    const { key } = listening.binding;
-    if (!key) {
-      this.unkeyed.add(bindings);
-      return;
-    }
-    const byText = this.byKey.get(key.column) ?? new Map<string, Set<TableBindings>>();
-    this.byKey.set(key.column, byText);
-    const audiences = byText.get(key.text) ?? new Set<TableBindings>();
-    byText.set(key.text, audiences);
-    audiences.add(bindings);
+    this.followers.follow(listening.binding.key, bindings);
   }
 
   delete(listening: Listening): void {
@@ -41,19 +30,19 @@ export class TableAudiences {
     const bindings = this.byAudience.get(audience);
     if (!bindings) return;
     bindings.delete(listening);
-    if (!bindings.hasUnkeyed()) this.unkeyed.delete(bindings);
     const { key } = listening.binding;
-    const byText = key && this.byKey.get(key.column);
-    if (key && byText && !bindings.follows(key.column, key.text)) {
-      byText.get(key.text)?.delete(bindings);
-      if (byText.get(key.text)?.size === 0) byText.delete(key.text);
-      if (byText.size === 0) this.byKey.delete(key.column);
-    }
+    // Another binding of the audience may still follow the same key, or none.
+    if (!bindings.follows(key)) this.followers.unfollow(key, bindings);
     if (bindings.isEmpty()) this.byAudience.delete(audience);
   }
 
   isEmpty(): boolean {
     return this.byAudience.size === 0;
+  }
+
+  /** Whether a binding follows `key` (with none, whether one names no key). */
+  isFollowed(key: Listening['binding']['key']): boolean {
+    return this.followers.isFollowed(key);
   }
 
   /** Every audience, by key. */
@@ -62,22 +51,12 @@ export class TableAudiences {
   }
 
   /**
-   * The audiences one of `rows` may reach, told from the rows alone as `TableBindings.mayMatch`
-   * tells it: never one too few, sometimes one too many (SQL decides then).
+   * The audiences one of `rows` may reach, told from the rows alone: never one too few,
+   * sometimes one too many (SQL decides then).
    */
   mayWant(rows: Record<string, unknown>[]): Set<TableBindings> {
-    const found = new Set(this.unkeyed);
-    for (const [column, byText] of this.byKey) {
-      for (const row of rows) {
-        const value = row[column];
-        if (value === null || value === undefined) continue;
-        if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-          for (const audiences of byText.values()) audiences.forEach((one) => found.add(one));
-          continue;
-        }
-        byText.get(String(value))?.forEach((one) => found.add(one));
-      }
-    }
+    const found = new Set<TableBindings>();
+    for (const row of rows) this.followers.collect(row, found);
     return found;
   }
 }

@@ -1,14 +1,16 @@
+import { type BindingKey } from './changeBinding';
 import { type Listening } from './changeSubscriber';
+import { KeyFollowers } from './keyFollowers';
 import { type Claims } from '../auth/jwt';
 import { type Role } from '../db/database';
 
 /**
- * The bindings of one table for one audience (a role, and for users one user). Those with a key are found by the text of their key
- * column, so a change costs nothing for the many channels that each follow another row.
+ * The bindings of one table for one audience (a role, and for users one user). Those with a key
+ * are found by the text of their key column, so a change costs nothing for the many channels
+ * that each follow another row.
  */
 export class TableBindings {
-  private readonly byKey = new Map<string, Map<string, Set<Listening>>>();
-  private readonly others = new Set<Listening>();
+  private readonly followers = new KeyFollowers<Listening>();
   /** The role and claims the bindings' deliveries are checked with. */
   readonly audience: { role: Role; claims: Claims };
 
@@ -17,81 +19,45 @@ export class TableBindings {
   }
 
   /**
-   * Whether a change of `row` may reach one of these bindings, told from the row's JSON alone.
-   * It may say yes wrongly (SQL decides then), never no wrongly: a key column's JSON value has
-   * the text of the column's canonical form (uuid, integers, booleans), except integers beyond
-   * what a double holds exactly, which always may match.
+   * Whether a change of `row` may reach one of these bindings, told from the row's JSON alone
+   * (`KeyFollowers`): it may say yes wrongly (SQL decides then), never no wrongly.
    */
   mayMatch(row: Record<string, unknown>): boolean {
-    if (this.others.size > 0) return true;
-    for (const [column, byText] of this.byKey) {
-      const value = row[column];
-      if (value === null || value === undefined) continue;
-      if (typeof value === 'number' && !Number.isSafeInteger(value)) return true;
-      if (byText.has(String(value))) return true;
-    }
-    return false;
+    return this.followers.reaches(row);
   }
 
   add(listening: Listening): void {
-    const { key } = listening.binding;
-    if (!key) {
-      this.others.add(listening);
-      return;
-    }
-    const byText = this.byKey.get(key.column) ?? new Map<string, Set<Listening>>();
-    this.byKey.set(key.column, byText);
-    const listenings = byText.get(key.text) ?? new Set<Listening>();
-    byText.set(key.text, listenings);
-    listenings.add(listening);
+    this.followers.follow(listening.binding.key, listening);
   }
 
   delete(listening: Listening): void {
-    const { key } = listening.binding;
-    if (!key) {
-      this.others.delete(listening);
-      return;
-    }
-    const byText = this.byKey.get(key.column);
-    const listenings = byText?.get(key.text);
-    if (!byText || !listenings) return;
-    listenings.delete(listening);
-    if (listenings.size === 0) byText.delete(key.text);
-    if (byText.size === 0) this.byKey.delete(key.column);
+    this.followers.unfollow(listening.binding.key, listening);
   }
 
-  /** Whether a binding follows the rows whose `column` has the text `text`. */
-  follows(column: string, text: string): boolean {
-    return this.byKey.get(column)?.has(text) ?? false;
-  }
-
-  /** Whether a binding names no key, so that every row may be its. */
-  hasUnkeyed(): boolean {
-    return this.others.size > 0;
+  /** Whether a binding follows `key`; with no key, whether one names no key. */
+  follows(key: BindingKey | undefined): boolean {
+    return this.followers.isFollowed(key);
   }
 
   isEmpty(): boolean {
-    return this.others.size === 0 && this.byKey.size === 0;
+    return this.followers.isEmpty();
   }
 
   keyColumns(): string[] {
-    return [...this.byKey.keys()];
+    return this.followers.keyColumns();
   }
 
   /** The listenings a row may pass, given the texts of its key columns (null for a null). */
   candidates(texts: Map<string, unknown>): Listening[] {
-    const found = [...this.others];
-    for (const [column, byText] of this.byKey) {
+    const found = [...this.followers.followersOf(undefined)];
+    for (const column of this.followers.keyColumns()) {
       const text = texts.get(column);
-      if (typeof text === 'string') found.push(...(byText.get(text) ?? []));
+      if (typeof text === 'string') found.push(...this.followers.followersOf({ column, text }));
     }
     return found;
   }
 
-  *listenings(): Iterable<Listening> {
-    yield* this.others;
-    for (const byText of this.byKey.values()) {
-      for (const listenings of byText.values()) yield* listenings;
-    }
+  listenings(): Iterable<Listening> {
+    return this.followers.all();
   }
 }

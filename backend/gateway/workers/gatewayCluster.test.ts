@@ -10,6 +10,7 @@ import { fakeClockScale } from '@test/backend/fakeClockScale';
 import { oneConnectionFetch } from '@test/backend/oneConnectionFetch';
 import { pushArguments } from '@test/backend/pushArguments';
 
+import { type GatewayCluster, startGatewayCluster } from './gatewayCluster';
 import { type PostgresCluster, startPostgres } from '../../../bench/postgres';
 
 // Run where a Postgres server is installed, as scripts/testWithPostgres.sh makes sure.
@@ -21,8 +22,12 @@ let cluster: PostgresCluster;
 let tmpDir: string;
 let backend: ChildProcessWithoutNullStreams;
 let stderr = '';
-let url: string;
-let publishableKey: string;
+/** Where the clients go: a backend's URL and its publishable key. */
+interface Target {
+  url: string;
+  publishableKey: string;
+}
+const served: Target = { url: '', publishableKey: '' };
 const clients: SupabaseClient[] = [];
 
 async function eventually<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
@@ -36,8 +41,8 @@ async function eventually<T>(probe: () => Promise<T | undefined>, what: string):
 }
 
 /** A client whose requests all go over one connection, so to one worker. */
-function pinnedClient(): SupabaseClient {
-  const client = createClient(url, publishableKey, {
+function pinnedClient(at: Target = served): SupabaseClient {
+  const client = createClient(at.url, at.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { fetch: oneConnectionFetch() },
     realtime: { transport: WebSocket as never },
@@ -60,19 +65,60 @@ async function workerOf(client: SupabaseClient): Promise<number> {
  */
 async function clientsOnEveryWorker(
   count: number,
-  session?: { access_token: string; refresh_token: string }
+  session?: { access_token: string; refresh_token: string },
+  at: Target = served
 ) {
   const byWorker = new Map<number, SupabaseClient>();
   for (let i = 0; i < 12 && byWorker.size < count; i += 1) {
-    const client = pinnedClient();
+    const client = pinnedClient(at);
     if (session) await client.auth.setSession(session);
     byWorker.set(await workerOf(client), client);
   }
   return byWorker;
 }
 
-async function signedIn(): Promise<SupabaseClient> {
-  const client = pinnedClient();
+/**
+ * `perWorker` connections to each of the two workers, each a fetch of its own: new connections
+ * go to the workers in turn only while both take them as fast, so each one asks which worker it
+ * reached, and those past `perWorker` on one worker are left unused.
+ */
+async function connectionsOnEachWorker(perWorker: number): Promise<(typeof fetch)[]> {
+  const byWorker = new Map<number, (typeof fetch)[]>();
+  const isFull = () =>
+    byWorker.size === 2 && [...byWorker.values()].every((held) => held.length === perWorker);
+  for (let i = 0; i < perWorker * 10 && !isFull(); i += 1) {
+    const connection = oneConnectionFetch();
+    const answer = await connection(`${served.url}/rest/v1/rpc/serving_worker`, {
+      method: 'POST',
+      headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const worker = Number(/^odomira gateway (\d+)$/.exec((await answer.json()) as string)?.[1]);
+    const held = byWorker.get(worker) ?? [];
+    if (held.length < perWorker) held.push(connection);
+    byWorker.set(worker, held);
+  }
+  if (!isFull()) throw new Error(`not ${perWorker} connections on each of two workers`);
+  return [...byWorker.values()].flat();
+}
+
+/** Calls `hold_connection` on each of `connections` at once; resolves to the answers' statuses. */
+function holdOn(connections: (typeof fetch)[], onAnswer: () => void = () => undefined) {
+  return Promise.all(
+    connections.map((connection) =>
+      connection(`${served.url}/rest/v1/rpc/hold_connection`, {
+        method: 'POST',
+        headers: { apikey: served.publishableKey, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+        .then((answer) => answer.status)
+        .finally(onAnswer)
+    )
+  );
+}
+
+async function signedIn(at: Target = served): Promise<SupabaseClient> {
+  const client = pinnedClient(at);
   const { error } = await client.auth.signInAnonymously();
   if (error) throw new Error(error.message);
   return client;
@@ -107,16 +153,20 @@ async function push(client: SupabaseClient, vehicleId: string, km: number): Prom
   expect(data).toEqual({ current_mileage_km: km });
 }
 
-/** The readings of the vehicle updates a subscription gets, with the vehicle of each. */
-async function subscribeToVehicles(client: SupabaseClient, filter?: string) {
+/**
+ * The readings of the vehicle updates a subscription gets, with the vehicle of each; with `table`
+ * `*`, the updates of every table, the vehicles' among them.
+ */
+async function subscribeToVehicles(client: SupabaseClient, filter?: string, table = 'vehicles') {
   const got: { id: string; km: number }[] = [];
   await new Promise<void>((resolve, reject) => {
     client
-      .channel(`vehicles-${clients.indexOf(client)}-${filter ?? 'all'}`)
+      .channel(`vehicles-${clients.indexOf(client)}-${table}-${filter ?? 'all'}`)
       .on(
         'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'vehicles', ...(filter ? { filter } : {}) },
+        { event: 'UPDATE', schema: 'public', table, ...(filter ? { filter } : {}) },
         (payload) => {
+          if (payload.table !== 'vehicles') return;
           const row = payload.new as { id: string; current_mileage_km: number };
           got.push({ id: row.id, km: row.current_mileage_km });
         }
@@ -129,6 +179,29 @@ async function subscribeToVehicles(client: SupabaseClient, filter?: string) {
   });
   return got;
 }
+
+/** Tells which worker answered a call: each worker names its connections with its process id. */
+const servingWorkerFunction = `create function public.serving_worker() returns text language sql stable
+  as $$ select current_setting('application_name') $$`;
+
+/** Runs `sql` with psql as the server's superuser, on `database` (the bench's by default). */
+function psql(sql: string, database?: string): string {
+  const { port, pathname } = new URL(cluster.url);
+  return cluster.run('psql', [
+    ...['-h', '127.0.0.1', '-p', port, '-U', 'postgres', '-q', '-At'],
+    ...['-d', database ?? pathname.slice(1), '-c', sql],
+  ]);
+}
+
+/** How many changes each worker was handed since `before`, by process id. */
+function handedSince(routed: GatewayCluster, before: Map<number, number>): Map<number, number> {
+  return new Map(
+    [...routed.handedChangeCounts()].map(([pid, count]) => [pid, count - (before.get(pid) ?? 0)])
+  );
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 const isAlive = (pid: number) => {
   try {
@@ -144,17 +217,13 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     const started = await startPostgres();
     if (!started) throw new Error('No Postgres server is installed.');
     cluster = started;
-    // Tells which worker answered a call: each worker names its connections with its process id.
-    // Made before the backend's roles exist, it is everyone's to call, as functions are by default.
-    const { port, pathname } = new URL(cluster.url);
-    cluster.run('psql', [
-      ...['-h', '127.0.0.1', '-p', port, '-U', 'postgres', '-q', '-d', pathname.slice(1)],
-      '-c',
-      `create function public.serving_worker() returns text language sql stable
-         as $$ select current_setting('application_name') $$;
+    // Made before the backend's roles exist, they are everyone's to call, as functions are by
+    // default.
+    psql(
+      `${servingWorkerFunction};
        create function public.hold_connection() returns void language sql
-         as $$ select pg_sleep(1.5) $$`,
-    ]);
+         as $$ select pg_sleep(1.5) $$`
+    );
     tmpDir = await mkdtemp(path.join(os.tmpdir(), 'odomira-workers-'));
     const keysFile = path.join(tmpDir, 'keys.json');
     backend = spawn(
@@ -178,8 +247,8 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       });
       backend.once('exit', (code) => reject(new Error(`the backend exited (${code})\n${stderr}`)));
     });
-    url = ready.url;
-    ({ publishableKey } = JSON.parse(await readFile(keysFile, 'utf8')) as {
+    served.url = ready.url;
+    ({ publishableKey: served.publishableKey } = JSON.parse(await readFile(keysFile, 'utf8')) as {
       publishableKey: string;
     });
   }, 120_000);
@@ -243,19 +312,12 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
         .trim()
         .split('\n')
         .map((line) => line.split('|'));
-    // Each call on a connection of its own, so the primary hands them to both workers; each
-    // holds a database connection for 1.5 s, and there are twice what a worker may hold at
-    // once, so that each worker's connections are all busy for seconds even on a loaded machine.
+    // Ten calls on each worker, each on a connection of its own, holding a database connection
+    // for 1.5 s: twice what a worker may hold at once, so that each worker's connections are all
+    // busy even on a loaded machine.
+    const connections = await connectionsOnEachWorker(10);
     let isDone = false;
-    const answers = Promise.all(
-      Array.from({ length: 20 }, () =>
-        fetch(`${url}/rest/v1/rpc/hold_connection`, {
-          method: 'POST',
-          headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
-          body: '{}',
-        })
-      )
-    ).finally(() => (isDone = true));
+    const answers = holdOn(connections).finally(() => (isDone = true));
     const mostHeld = new Map<string, number>();
     while (!isDone) {
       for (const [worker, count] of heldByWorker()) {
@@ -263,8 +325,34 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect((await answers).map((answer) => answer.status)).toEqual(Array(20).fill(204));
+    expect(await answers).toEqual(Array(20).fill(204));
     expect([...mostHeld.values()]).toEqual([5, 5]);
+  }, 60_000);
+
+  it('checks changes while every request connection of its workers is busy', async () => {
+    const owner = await signedIn();
+    const vehicleId = await registerVehicle(owner);
+    const watcher = pinnedClient();
+    await watcher.auth.setSession(await sessionOf(owner));
+    const seen = await subscribeToVehicles(watcher, `id=eq.${vehicleId}`);
+    // Ten calls on each worker, 1.5 s each: twice what a worker's connections hold at once, so
+    // every one is busy, and more calls wait for one.
+    const connections = await connectionsOnEachWorker(10);
+    let isAnyAnswered = false;
+    const answers = holdOn(connections, () => (isAnyAnswered = true));
+    await eventually(async () => {
+      const sleeping = psql(
+        `select count(*) from pg_stat_activity
+          where application_name ~ '^odomira gateway \\d+$' and wait_event = 'PgSleep'`
+      );
+      return Number(sleeping) === 10 ? true : undefined;
+    }, 'every connection held');
+    // Made beside the gateway: its change waits for no request.
+    psql(`update public.vehicles set current_mileage_km = 10500 where id = '${vehicleId}'`);
+    await eventually(async () => (seen.length > 0 ? true : undefined), 'the change');
+    expect(isAnyAnswered).toBe(false);
+    expect(seen).toEqual([{ id: vehicleId, km: 10_500 }]);
+    expect(await answers).toEqual(Array(20).fill(204));
   }, 60_000);
 
   it('replaces a worker that dies, and the port keeps answering', async () => {
@@ -284,6 +372,158 @@ describeWithServer('the gateway with two workers on one Postgres server', () => 
     expect(workers).not.toContain(killed);
     expect(workers.every(isAlive)).toBe(true);
   }, 60_000);
+
+  describe('handing each worker only the changes its bindings may want', () => {
+    const database = 'odomira_routing';
+    const routed: Target = { url: '', publishableKey: '' };
+    let routedCluster: GatewayCluster;
+    let reports = '';
+
+    beforeAll(async () => {
+      psql(`create database ${database}`);
+      psql(servingWorkerFunction, database);
+      const databaseUrl = new URL(cluster.url);
+      databaseUrl.pathname = `/${database}`;
+      routedCluster = await startGatewayCluster(
+        { databaseUrl: databaseUrl.toString(), port: 0, clockScale: fakeClockScale },
+        2,
+        (line) => (reports += `${line}\n`)
+      );
+      routed.url = routedCluster.url;
+      routed.publishableKey = routedCluster.publishableKey;
+    }, 120_000);
+
+    afterAll(async () => {
+      await Promise.all(clients.map((client) => client.removeAllChannels()));
+      await routedCluster?.stop();
+    });
+
+    /** A client signed in as `owner`'s installation, on a connection of its own. */
+    async function watcherOf(owner: SupabaseClient): Promise<SupabaseClient> {
+      const watcher = pinnedClient(routed);
+      await watcher.auth.setSession(await sessionOf(owner));
+      return watcher;
+    }
+
+    it('hands a vehicle’s changes to the worker that holds its subscriber, and none to the other', async () => {
+      const owner = await signedIn(routed);
+      const vehicleId = await registerVehicle(owner);
+      const seen = await subscribeToVehicles(await watcherOf(owner), `id=eq.${vehicleId}`);
+      const before = routedCluster.handedChangeCounts();
+      expect(before.size).toBe(2);
+
+      const readings = range(10_001, 10_005);
+      for (const km of readings) await push(owner, vehicleId, km);
+      await eventually(async () => (seen.length >= readings.length ? true : undefined), 'all');
+
+      expect(seen).toEqual(readings.map((km) => ({ id: vehicleId, km })));
+      const handed = [...handedSince(routedCluster, before).values()].sort((a, b) => a - b);
+      expect(handed[0]).toBe(0);
+      expect(handed[1]).toBeGreaterThanOrEqual(readings.length);
+    }, 60_000);
+
+    it.each([
+      ['no filter', undefined, 'vehicles'],
+      ['any table', undefined, '*'],
+    ] as const)(
+      'still hands every change to a binding with %s',
+      async (_, filter, table) => {
+        const owner = await signedIn(routed);
+        const vehicleId = await registerVehicle(owner);
+        const watcher = await watcherOf(owner);
+        const seen = await subscribeToVehicles(watcher, filter, table);
+        await push(owner, vehicleId, 10_001);
+        await eventually(
+          async () => (seen.some(({ id }) => id === vehicleId) ? true : undefined),
+          `the change on ${table}`
+        );
+        expect(seen.filter(({ id }) => id === vehicleId)).toEqual([{ id: vehicleId, km: 10_001 }]);
+        await watcher.removeAllChannels();
+      },
+      60_000
+    );
+
+    it('gives joins racing commits every change committed after they subscribed', async () => {
+      const owner = await signedIn(routed);
+      const vehicleIds = [];
+      for (let i = 0; i < 6; i += 1) vehicleIds.push(await registerVehicle(owner));
+      let km = 10_000;
+      let isPushing = true;
+      const pushing = (async () => {
+        while (isPushing) {
+          km += 1;
+          await Promise.all(vehicleIds.map((vehicleId) => push(owner, vehicleId, km)));
+        }
+      })();
+      // Each the first subscriber of its vehicle on its worker, joining while that vehicle's
+      // readings commit one after the other; what it reads once subscribed is where its live
+      // query starts.
+      const joined = [];
+      for (const vehicleId of vehicleIds) {
+        const watcher = await watcherOf(owner);
+        const seen = await subscribeToVehicles(watcher, `id=eq.${vehicleId}`);
+        const { data, error } = await watcher
+          .from('vehicles')
+          .select('current_mileage_km')
+          .eq('id', vehicleId)
+          .single();
+        if (error) throw new Error(error.message);
+        joined.push({
+          vehicleId,
+          seen,
+          read: (data as { current_mileage_km: number }).current_mileage_km,
+        });
+      }
+      isPushing = false;
+      await pushing;
+      const last = km + 1;
+      await Promise.all(vehicleIds.map((vehicleId) => push(owner, vehicleId, last)));
+
+      for (const { vehicleId, seen, read } of joined) {
+        await eventually(async () => (seen.some((s) => s.km === last) ? true : undefined), 'last');
+        const after = seen.filter((s) => s.km > read);
+        expect(after).toEqual(
+          range(read + 1, last).map((reading) => ({ id: vehicleId, km: reading }))
+        );
+      }
+      await Promise.all(clients.map((client) => client.removeAllChannels()));
+    }, 60_000);
+
+    it('forgets what a worker that dies followed, and its replacement’s subscribers get theirs', async () => {
+      const owner = await signedIn(routed);
+      const vehicleId = await registerVehicle(owner);
+      const workersBefore = [...routedCluster.handedChangeCounts().keys()];
+      const [killed] = workersBefore;
+      process.kill(killed, 'SIGKILL');
+      await eventually(
+        async () =>
+          reports.includes(`gateway worker ${killed} ended (SIGKILL): starting another.`) &&
+          routedCluster.handedChangeCounts().size === 2
+            ? true
+            : undefined,
+        'the replacement'
+      );
+      const before = routedCluster.handedChangeCounts();
+      expect(before.has(killed)).toBe(false);
+      const replacement = [...before.keys()].find((pid) => !workersBefore.includes(pid));
+      // New subscribers, one after the other, until one is on the replacement: it is handed the
+      // vehicle's changes from then on, and every subscriber gets each one.
+      const seen: { id: string; km: number }[][] = [];
+      for (let km = 10_001; km <= 10_008; km += 1) {
+        seen.push(await subscribeToVehicles(await watcherOf(owner), `id=eq.${vehicleId}`));
+        await push(owner, vehicleId, km);
+        for (const one of seen) {
+          await eventually(async () => (one.some((s) => s.km === km) ? true : undefined), `${km}`);
+        }
+        if ((handedSince(routedCluster, before).get(replacement ?? 0) ?? 0) > 0) break;
+      }
+      expect(handedSince(routedCluster, before).get(replacement ?? 0)).toBeGreaterThan(0);
+      const readings = range(10_001, 10_000 + seen.length);
+      seen.forEach((one, i) =>
+        expect(one).toEqual(readings.slice(i).map((km) => ({ id: vehicleId, km })))
+      );
+    }, 60_000);
+  });
 
   it('stops every worker with it', async () => {
     const workers = [...(await clientsOnEveryWorker(2)).keys()];

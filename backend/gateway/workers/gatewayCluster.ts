@@ -8,13 +8,17 @@ import { type ChangeFeed, openChangeFeed } from '../realtime/changeFeed';
 import { defaultMaxRows } from '../rest/restHandler';
 import { backendKeys, checkMaxRows, type LocalBackend, type LocalBackendOptions } from '../server';
 
-export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'>;
+export type GatewayCluster = Omit<LocalBackend, 'realtimeConnectionCount'> & {
+  /** How many changes each worker has been handed, by process id. */
+  handedChangeCounts(): Map<number, number>;
+};
 
 /**
  * Serves a Postgres server's database with `workers` gateway processes sharing one port. This
  * process does the one-time work (keys, migrations, the change capture), is the only reader of
- * the change queue, and hands each batch to every worker, taking the next once all have
- * delivered it; each worker checks and sends it to its own subscribers. A worker that dies is
+ * the change queue, and hands each worker the changes of each batch that its bindings may want
+ * (up to four batches at a time, each worker's in the order they were taken); each worker checks
+ * and sends them to its own subscribers. A worker that dies is
  * replaced, and told on standard error. Resolves once every worker listens.
  */
 export async function startGatewayCluster(
@@ -78,7 +82,13 @@ export async function startGatewayCluster(
       connections: Math.ceil(gatewayConnections / workers),
     });
     if (options.keysFile !== undefined) await writeKeysFile(options.keysFile, keys, url);
-    return { url, port, ...keys, stop };
+    return {
+      url,
+      port,
+      ...keys,
+      stop,
+      handedChangeCounts: () => gatewayWorkers.handedChangeCounts(),
+    };
   } catch (error) {
     await stop();
     throw error;

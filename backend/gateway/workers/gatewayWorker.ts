@@ -3,6 +3,7 @@
  * realtime socket on the port the workers share, and delivers to its own subscribers the batches
  * of changes the primary takes off the queue.
  */
+import { WorkerInterest } from './workerInterest';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
 import { reportToStandardError } from '../db/operatorReport';
 import { openServerDatabase } from '../db/serverDatabase';
@@ -15,18 +16,41 @@ function tell(message: ToPrimary, then: () => void = () => undefined): void {
   process.send?.(message, undefined, {}, then);
 }
 
+const interest = new WorkerInterest((request, follow, unfollow) =>
+  tell({ kind: 'interest', request, follow, unfollow })
+);
+
 async function serve(start: WorkerStart): Promise<ServingGateway> {
   // Named so that the server's pg_stat_activity shows which worker holds a connection.
   const db = await openServerDatabase(start.databaseUrl, report, {
     applicationName: `odomira gateway ${process.pid}`,
     connections: start.connections,
   });
+  // The change checks on a connection of their own: behind a busy port's requests in the pool
+  // they waited some 20 ms a batch, most of the time a batch took, and the feed fell behind.
+  const checks = await openServerDatabase(start.databaseUrl, report, {
+    applicationName: `odomira gateway ${process.pid} changes`,
+    connections: 1,
+  }).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   try {
-    return await serveGateway(db, start.keys, start.gateway, {
+    const served = await serveGateway(db, start.keys, start.gateway, {
       capturedTables: start.capturedTables,
+      interest,
+      checks,
     });
+    return {
+      ...served,
+      stop: async () => {
+        await served.stop();
+        await checks.close();
+      },
+    };
   } catch (error) {
     await db.close();
+    await checks.close();
     throw error;
   }
 }
@@ -66,6 +90,9 @@ process.on('message', (message: ToWorker) => {
         .then(() => tell({ kind: 'delivered', batch }));
       return;
     }
+    case 'interestRegistered':
+      interest.onRegistered(message.request);
+      return;
     case 'stop':
       stopping ??= serving
         .then(async (started) => {

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
+import { ChangeRoutes } from './changeRoutes';
 import { type ToPrimary, type ToWorker, type WorkerStart } from './workerMessages';
 import { type Report } from '../db/operatorReport';
 import { type CapturedChange } from '../realtime/changeCapture';
@@ -14,17 +15,30 @@ interface Member {
   isListening: boolean;
   /** Why it could not start, as it said. */
   failure?: string;
+  /** How many changes it was handed. */
+  handedChanges: number;
 }
 
 /** A worker that dies before it listens is replaced after this, so a failing start cannot spin. */
 const restartDelayMs = 1000;
 
 /**
+ * How many batches may be handed out and not yet delivered by every worker they went to: the
+ * next batch is taken while the workers still check earlier ones, and a worker slow on one batch
+ * holds up the others only once four wait for it. Each worker delivers its own in the order they
+ * were taken.
+ */
+const maxBatchesInFlight = 4;
+
+/**
  * The gateway's worker processes as the primary sees them: it forks them, replaces one that dies
- * (told on standard error), hands each batch of changes to all of them and stops them.
+ * (told on standard error), hands each the changes of each batch its bindings may want, and
+ * stops them.
  */
 export class GatewayWorkers {
   private readonly members = new Map<number, Member>();
+  private readonly routes = new ChangeRoutes<Member>();
+  private readonly inFlight = new Set<Promise<void>>();
   private batchCount = 0;
   private isStopping = false;
   private isReady = false;
@@ -36,23 +50,40 @@ export class GatewayWorkers {
     private readonly report: Report
   ) {}
 
-  /** Hands `changes` to every loaded worker; resolves once all have delivered them. */
-  handOut(changes: CapturedChange[]): Promise<void> {
+  /**
+   * Hands each worker the changes its bindings may want, none to one that wants none; resolves
+   * once fewer than `maxBatchesInFlight` batches are still being delivered.
+   */
+  async handOut(changes: CapturedChange[]): Promise<void> {
     this.batchCount += 1;
     const batch = this.batchCount;
-    const message: ToWorker = { kind: 'changes', batch, changes };
-    return Promise.all(
-      [...this.members.values()]
-        .filter((member) => member.isLoaded)
+    const delivered = Promise.all(
+      [...this.routes.route(changes)]
+        .filter(([member]) => member.isLoaded)
         .map(
-          (member) =>
+          ([member, routed]) =>
             new Promise<void>((resolve) => {
               member.pending.set(batch, resolve);
+              member.handedChanges += routed.length;
+              const message: ToWorker = { kind: 'changes', batch, changes: routed };
               // A worker that cannot be written to is dying: its exit settles what it held.
               member.worker.send(message, undefined, {}, () => undefined);
             })
         )
     ).then(() => undefined);
+    this.inFlight.add(delivered);
+    void delivered.then(() => this.inFlight.delete(delivered));
+    while (this.inFlight.size >= maxBatchesInFlight) await Promise.race(this.inFlight);
+  }
+
+  /** How many changes each worker was handed, by process id. */
+  handedChangeCounts(): Map<number, number> {
+    return new Map(
+      [...this.members.values()].map((member) => [
+        member.worker.process.pid ?? 0,
+        member.handedChanges,
+      ])
+    );
   }
 
   /** Forks every worker with `start`; resolves to the address once every worker listens. */
@@ -95,7 +126,13 @@ export class GatewayWorkers {
   private fork(start: WorkerStart): void {
     // Two malloc arenas instead of glibc's eight a core: some 3 MB less in each worker.
     const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' });
-    const member: Member = { worker, pending: new Map(), isLoaded: false, isListening: false };
+    const member: Member = {
+      worker,
+      pending: new Map(),
+      isLoaded: false,
+      isListening: false,
+      handedChanges: 0,
+    };
     this.members.set(worker.id, member);
     worker.on('message', (message: ToPrimary) => this.onMessage(member, message, start));
     worker.on('exit', (code, signal) => this.onExit(member, signal ?? `code ${code}`, start));
@@ -116,6 +153,17 @@ export class GatewayWorkers {
         member.pending.get(message.batch)?.();
         member.pending.delete(message.batch);
         return;
+      case 'interest':
+        for (const followed of message.unfollow) this.routes.unfollow(member, followed);
+        for (const followed of message.follow) this.routes.follow(member, followed);
+        // Batches taken from now on follow it: the worker's join may take its snapshot.
+        member.worker.send(
+          { kind: 'interestRegistered', request: message.request } satisfies ToWorker,
+          undefined,
+          {},
+          () => undefined
+        );
+        return;
       case 'failed':
         member.failure = message.message;
         return;
@@ -125,6 +173,7 @@ export class GatewayWorkers {
   private onExit(member: Member, how: string, start: WorkerStart): void {
     const { worker } = member;
     this.members.delete(worker.id);
+    this.routes.forget(member);
     for (const resolvePending of member.pending.values()) resolvePending();
     if (this.isStopping) return;
     if (!this.isReady) {

@@ -1,5 +1,6 @@
 import { type ApiKeys } from '../auth/keys';
 import { type CapturedChange } from '../realtime/changeCapture';
+import { type FollowedKey } from '../realtime/changeInterest';
 import { type GatewayOptions } from '../server';
 
 /** What a worker needs to serve: the primary has migrated the database and holds the keys. */
@@ -17,8 +18,13 @@ export interface WorkerStart {
 /** The primary's messages to a worker. */
 export type ToWorker =
   | WorkerStart
-  /** A batch taken off the change queue; answered `delivered` with its `batch` number. */
+  /**
+   * The changes of a batch taken off the queue that the worker's bindings may want; answered
+   * `delivered` with its `batch` number.
+   */
   | { kind: 'changes'; batch: number; changes: CapturedChange[] }
+  /** Every `interest` up to `request` is taken into account: later batches follow it. */
+  | { kind: 'interestRegistered'; request: number }
   | { kind: 'stop' };
 
 /** A worker's messages to the primary. */
@@ -30,4 +36,6 @@ export type ToPrimary =
   | { kind: 'loaded' }
   | { kind: 'listening'; url: string; port: number }
   | { kind: 'delivered'; batch: number }
+  /** Keys its bindings now follow, and keys none follows any more (numbered, in order). */
+  | { kind: 'interest'; request: number; follow: FollowedKey[]; unfollow: FollowedKey[] }
   | { kind: 'failed'; message: string };
