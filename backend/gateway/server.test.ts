@@ -154,6 +154,42 @@ describe('a backend in memory', () => {
     );
   });
 
+  it('gives each answer with a body its length in bytes, and none to an answer without', async () => {
+    const client = await clientOf(backend);
+    const { data: session } = await client.auth.getSession();
+    const headers = {
+      apikey: backend.publishableKey,
+      Authorization: `Bearer ${session.session?.access_token}`,
+    };
+    const refused = await fetch(`${backend.url}/rest/v1/rpc/push_location`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        p_vehicle_id: crypto.randomUUID(),
+        p_mileage_km: 1,
+        p_lat: 91,
+        p_lng: 0,
+      }),
+    });
+    const body = Buffer.from(await refused.arrayBuffer());
+    // Accented French: more bytes than characters.
+    expect(JSON.parse(body.toString('utf8')).message).toMatch(/^Coordonnées invalides/);
+    expect(refused.headers.get('content-length')).toBe(String(body.length));
+    expect(refused.headers.get('transfer-encoding')).toBeNull();
+
+    const read = `${backend.url}/rest/v1/vehicles?select=id`;
+    const got = await fetch(read, { headers });
+    const length = (await got.arrayBuffer()).byteLength;
+    const head = await fetch(read, { method: 'HEAD', headers });
+    expect([got.status, head.status]).toEqual([200, 200]);
+    expect(head.headers.get('content-length')).toBe(String(length));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+
+    const preflight = await fetch(read, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('content-length')).toBeNull();
+  });
+
   it('sends CORS headers on errors too', async () => {
     const response = await fetch(`${backend.url}/rest/v1/vehicles`);
     expect(response.status).toBe(401);

@@ -110,9 +110,24 @@ function tooLarge(): ApiError {
   );
 }
 
+/** `corsHeaders` as the list `writeHead` takes, names and values in turn. */
+const corsHeaderList = Object.entries(corsHeaders).flat();
+
+/** Whether an answer with this status carries a body, and so its length. */
+function hasBody(status: number): boolean {
+  return status >= 200 && status !== 204 && status !== 304;
+}
+
 function send(response: http.ServerResponse, answer: RestResponse): void {
   if (response.headersSent || response.destroyed) return;
-  response.writeHead(answer.status, { ...corsHeaders, ...answer.headers });
+  const headers = corsHeaderList.slice();
+  for (const [name, value] of Object.entries(answer.headers)) headers.push(name, value);
+  // With its length given, the answer leaves in one write, head and body together, instead of
+  // as a chunked body.
+  if (hasBody(answer.status)) {
+    headers.push('Content-Length', String(Buffer.byteLength(answer.body)));
+  }
+  response.writeHead(answer.status, headers);
   response.end(answer.body);
 }
 

@@ -108,30 +108,41 @@ describe.each(testEngines())('database on %s', (_name, makeEngine) => {
     expect(rows[0]).toMatchObject({ claims: null, path: null });
   });
 
-  it('commits a statement run alone, and keeps nothing of one that fails', async () => {
-    const own = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
-    await db.exec(`create table ${own} (n int primary key); grant all on ${own} to service_role;`);
-    const insert = (n: string, role: Role = 'service_role') =>
-      db.transactionQuery(
-        role,
-        `with w as (insert into ${own} values ($1::int) returning n)
-        select 100 / (n - 3) as q from w`,
-        [n]
+  it.each([
+    { how: 'parsed at each run', isPrepared: false },
+    { how: 'kept prepared', isPrepared: true },
+  ])(
+    'commits a statement run alone, and keeps nothing of one that fails ($how)',
+    async ({ isPrepared }) => {
+      const own = quoteIdent(`scratch_${randomBytes(4).toString('hex')}`);
+      await db.exec(
+        `create table ${own} (n int primary key); grant all on ${own} to service_role;`
       );
+      // One text for every role: a statement prepared as one role must not run as another's.
+      const insert = (n: string, role: Role = 'service_role') =>
+        db.transactionQuery(
+          role,
+          `with w as (insert into ${own} values ($1::int) returning n)
+        select 100 / (n - 3) as q from w`,
+          [n],
+          undefined,
+          { isPrepared }
+        );
 
-    expect((await insert('1')).rows).toEqual([{ q: -50 }]);
-    // More failures than the pool has connections: each must come back clean.
-    for (let attempt = 0; attempt < 12; attempt += 1) {
-      await expect(insert('3')).rejects.toMatchObject({ code: '22012' });
-      await expect(insert('1')).rejects.toMatchObject({ code: '23505' });
-      await expect(insert('x')).rejects.toMatchObject({ code: '22P02' });
-      await expect(insert('4', 'anon')).rejects.toMatchObject({ code: '42501' });
+      expect((await insert('1')).rows).toEqual([{ q: -50 }]);
+      // More failures than the pool has connections: each must come back clean.
+      for (let attempt = 0; attempt < 12; attempt += 1) {
+        await expect(insert('3')).rejects.toMatchObject({ code: '22012' });
+        await expect(insert('1')).rejects.toMatchObject({ code: '23505' });
+        await expect(insert('x')).rejects.toMatchObject({ code: '22P02' });
+        await expect(insert('4', 'anon')).rejects.toMatchObject({ code: '42501' });
+      }
+      expect((await insert('2')).rows).toEqual([{ q: -100 }]);
+
+      const { rows } = await db.query<{ n: number }>(`select n from ${own} order by n`);
+      expect(rows.map((row) => row.n)).toEqual([1, 2]);
     }
-    expect((await insert('2')).rows).toEqual([{ q: -100 }]);
-
-    const { rows } = await db.query<{ n: number }>(`select n from ${own} order by n`);
-    expect(rows.map((row) => row.n)).toEqual([1, 2]);
-  });
+  );
 
   it('runs statements together, each as its own role with its own claims, read-only', async () => {
     // More than one call's worth on PGlite, which sends them sixteen at a time.

@@ -34,6 +34,15 @@ export interface TransactionOptions {
   settings?: Readonly<Record<string, string>>;
 }
 
+/** How `transactionQuery` runs its statement, besides the options of its transaction. */
+export interface StatementOptions extends TransactionOptions {
+  /**
+   * Run often with this very text: a server may keep it prepared rather than plan it each time.
+   * Only for a statement whose result columns no change of the schema can alter.
+   */
+  isPrepared?: boolean;
+}
+
 /** A statement of `transactionQueries`, with the role and settings it runs as. */
 export interface StatementAs {
   role: Role;
@@ -68,7 +77,7 @@ export interface Database extends Queryable {
     sql: string,
     params: unknown[],
     settings?: RequestSettings,
-    options?: TransactionOptions
+    options?: StatementOptions
   ): Promise<QueryResult<Row>>;
   /**
    * Runs statements one after the other in one read-only transaction, each as its own role with

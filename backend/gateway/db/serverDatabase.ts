@@ -13,6 +13,7 @@ import {
   type RequestSettings,
   type Role,
   type StatementAs,
+  type StatementOptions,
   type TransactionOptions,
 } from './database';
 import { type Report, reportToStandardError } from './operatorReport';
@@ -21,7 +22,6 @@ import { runRequestTransaction } from './requestTransaction';
 import { ServerOutage } from './serverOutage';
 import { roleSettingsStatement, sessionTimeZone } from './sessionSettings';
 import { isPlainIdentifier, quoteIdent } from './sqlNames';
-import { transactionSettingsSelect } from './transactionSettings';
 
 function toQueryResult<Row>(result: PgQueryResult): QueryResult<Row> {
   return {
@@ -94,6 +94,8 @@ export async function openServerDatabase(
   await pool.query('select 1');
   return new ServerDatabase(pool, report);
 }
+
+const readOnly: TransactionOptions = { isReadOnly: true };
 
 /** A pooled connection's state while a call holds it. */
 interface Connection {
@@ -169,40 +171,42 @@ class ServerDatabase implements Database {
     sql: string,
     params: unknown[],
     settings?: RequestSettings,
-    options?: TransactionOptions
+    options?: StatementOptions
   ): Promise<QueryResult<Row>> {
     return this.onConnection(async (client) => {
       // No BEGIN: the pipeline is its own transaction, rolled back by the server on any error,
       // so the statement never runs without its role. Nothing is left open to roll back here.
-      // The settings statements stay prepared: their texts depend only on which settings are
-      // given, and the server need not parse and plan them for every call.
-      const more = transactionSettingsSelect(options);
+      // The role, the request's and the transaction's settings go as one prepared statement:
+      // its text depends only on which settings are given, and the server need not parse and
+      // plan it for every call.
       const results = await this.outage.viaDriver(
         runPipelined(client, [
-          { ...roleSettingsStatement(role, settings), isPrepared: true },
-          ...(more === undefined ? [] : [{ sql: more, isPrepared: true }]),
-          { sql, params },
+          { ...roleSettingsStatement(role, settings, options), isPrepared: true },
+          { sql, params, isPrepared: options?.isPrepared },
         ])
       );
-      return toQueryResult<Row>(results[results.length - 1]);
+      return toQueryResult<Row>(results[1]);
     });
   }
 
   transactionQueries<Row>(statements: StatementAs[]): Promise<QueryResult<Row>[]> {
     return this.onConnection(async (client) => {
       if (statements.length === 0) return [];
-      // Each statement's role and settings go right before it; the first statement makes the
+      // Each statement's role and settings go right before it; the first of them makes the
       // whole read-only.
       const results = await this.outage.viaDriver(
-        runPipelined(client, [
-          { sql: transactionSettingsSelect({ isReadOnly: true }) as string, isPrepared: true },
-          ...statements.flatMap(({ role, settings, sql, params, isPrepared }) => [
-            { ...roleSettingsStatement(role, settings), isPrepared: true },
+        runPipelined(
+          client,
+          statements.flatMap(({ role, settings, sql, params, isPrepared }, index) => [
+            {
+              ...roleSettingsStatement(role, settings, index === 0 ? readOnly : undefined),
+              isPrepared: true,
+            },
             { sql, params, isPrepared },
-          ]),
-        ])
+          ])
+        )
       );
-      return statements.map((_, index) => toQueryResult<Row>(results[2 + index * 2]));
+      return statements.map((_, index) => toQueryResult<Row>(results[1 + index * 2]));
     });
   }
 

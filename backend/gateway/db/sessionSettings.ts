@@ -1,4 +1,5 @@
-import { type RequestSettings, type Role } from './database';
+import { type RequestSettings, type Role, type TransactionOptions } from './database';
+import { transactionSettingsCalls } from './transactionSettings';
 
 /** Sessions run in UTC so that time stamps read the same on every engine, as on the hosted service. */
 export const sessionTimeZone = 'UTC';
@@ -26,16 +27,21 @@ export function roleSettingsSql(role: Role, settings: RequestSettings = {}): str
 }
 
 /**
- * The same settings as a statement with parameters, for a pipeline: its text depends only on
- * which settings are given, so that it can stay prepared.
+ * The same settings as a statement with parameters, for a pipeline, with those of `transaction`
+ * (read-only mode, the role's settings) in the same statement when given: its text depends only
+ * on which settings are given, so that it can stay prepared. Its row has no column: the values
+ * set (the claims, the headers) do not travel back. The server keeps every volatile call of a
+ * subquery whether or not its outputs are read.
  */
 export function roleSettingsStatement(
   role: Role,
-  settings: RequestSettings = {}
+  settings: RequestSettings = {},
+  transaction?: TransactionOptions
 ): { sql: string; params: string[] } {
   const { names, values } = roleSettingValues(role, settings);
   const calls = names.map((name, i) => `pg_catalog.set_config('${name}', $${i + 1}, true)`);
-  return { sql: `select ${calls.join(', ')}`, params: values };
+  if (transaction) calls.push(...transactionSettingsCalls(transaction));
+  return { sql: `select from (select ${calls.join(', ')}) as settings`, params: values };
 }
 
 /** Claims as JSON, by the claims object: a verified token's identity is kept while it is valid. */

@@ -145,7 +145,9 @@ async function callFunction(
     statement.sql,
     statement.params,
     request.settings,
-    transactionOptions(schema, request.role, fn.isReadOnly)
+    // A function's call has one text for each set of arguments given: the server keeps it
+    // prepared.
+    { ...transactionOptions(schema, request.role, fn.isReadOnly), isPrepared: true }
   );
   if (fn.returnsVoid) return { status: 204, headers: {}, body: '' };
   return jsonResponse(200, row.body ?? 'null');
@@ -211,25 +213,40 @@ async function handleTable(
   const isSingle = (header(request.headers, 'accept') ?? '').includes(objectMediaType);
   const statement = tableStatement(table, request, returnsRows, options);
 
-  const result = await db.transaction(
-    request.role,
-    async (tx) => {
-      const { rows } = await tx.query<TableResultRow>(statement.sql, statement.params);
-      const [row] = rows;
-      // Thrown inside the transaction, so that a write answered this way is rolled back.
-      if (isSingle && returnsRows && row.row_count !== 1) {
-        throw new ApiError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${row.row_count} rows`
-        );
-      }
-      return row;
-    },
-    request.settings,
-    transactionOptions(schema, request.role, isRead)
-  );
+  const single = (row: TableResultRow) => {
+    if (isSingle && returnsRows && row.row_count !== 1) {
+      throw new ApiError(
+        406,
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${row.row_count} rows`
+      );
+    }
+    return row;
+  };
+  const transaction = transactionOptions(schema, request.role, isRead);
+  // A read leaves nothing to roll back: it runs as a statement alone (on a Postgres server, one
+  // round trip with its settings). A write runs in a transaction that the single-object check
+  // can still roll back.
+  const result = isRead
+    ? single(
+        (
+          await db.transactionQuery<TableResultRow>(
+            request.role,
+            statement.sql,
+            statement.params,
+            request.settings,
+            transaction
+          )
+        ).rows[0]
+      )
+    : await db.transaction(
+        request.role,
+        async (tx) =>
+          single((await tx.query<TableResultRow>(statement.sql, statement.params)).rows[0]),
+        request.settings,
+        transaction
+      );
 
   const status = request.method === 'POST' ? 201 : isRead || returnsRows ? 200 : 204;
   if (!returnsRows) return { status, headers: {}, body: '' };

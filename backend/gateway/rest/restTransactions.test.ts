@@ -41,6 +41,8 @@ const fixtures = `
   create function public.numbers(n integer) returns setof integer language sql stable as $$
     select pg_catalog.generate_series(1, n)
   $$;
+  create function public.sum_of(a integer default 1, b integer default 10) returns integer
+    language sql immutable as $$ select a + b $$;
   grant select on public.visits_counted to anon;
   grant execute on all functions in schema public to anon, authenticated, service_role;
 `;
@@ -124,6 +126,14 @@ describe.each(testEngines())('REST transactions on %s', (name, makeEngine) => {
       status: 200,
       body: rows,
     });
+  });
+
+  it('calls a function with exactly the arguments each call gives, the others defaulted', async () => {
+    const calls = [{ a: 2 }, { b: 20 }, {}, { a: 2, b: 20 }, { b: 30, a: 3 }, { a: 3 }];
+    const answers = [];
+    for (const args of calls)
+      answers.push(await answer({ path: 'rpc/sum_of', body: JSON.stringify(args) }));
+    expect(answers.map(({ body }) => body)).toEqual([12, 21, 11, 22, 33, 13]);
   });
 
   // PGlite runs in WebAssembly without timers: it takes the setting but never fires it.

@@ -42,6 +42,12 @@ export function resolveFunction(schema: SchemaCache, name: string, keys: string[
 }
 
 /**
+ * The text of each call, by function and by which of its arguments are given (and the row cut of
+ * a set): built at the first call, the same for every later one.
+ */
+const callTexts = new WeakMap<FunctionInfo, Map<string, string>>();
+
+/**
  * Calls `fn` with the arguments of `argsJson` (a JSON object with exactly `keys`), which Postgres
  * converts to each argument's type, and returns the reply as JSON text; a set of rows is cut at
  * `maxRows`, as reads are.
@@ -53,7 +59,23 @@ export function rpcStatement(
   maxRows: number
 ): Statement {
   if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new Error(`Not a row count: ${maxRows}`);
-  const given = fn.arguments.filter((argument) => keys.includes(argument.name));
+  const isGiven = fn.arguments.map((argument) => keys.includes(argument.name));
+  const textKey = `${maxRows} ${isGiven.map((given) => (given ? 1 : 0)).join('')}`;
+  let texts = callTexts.get(fn);
+  if (texts === undefined) {
+    texts = new Map();
+    callTexts.set(fn, texts);
+  }
+  let sql = texts.get(textKey);
+  if (sql === undefined) {
+    const given = fn.arguments.filter((_, index) => isGiven[index]);
+    sql = callText(fn, given, maxRows);
+    texts.set(textKey, sql);
+  }
+  return { sql, params: isGiven.includes(true) ? [argsJson] : [] };
+}
+
+function callText(fn: FunctionInfo, given: FunctionInfo['arguments'], maxRows: number): string {
   const call =
     `${quoteIdent(apiSchema)}.${quoteIdent(fn.name)}(` +
     given
@@ -67,16 +89,13 @@ export function rpcStatement(
           .map((argument) => `${quoteIdent(argument.name)} ${argument.sqlType}`)
           .join(', ')})`;
   const from = argumentsSource === undefined ? '' : ` from ${argumentsSource}`;
-  const params = argumentsSource === undefined ? [] : [argsJson];
-  if (fn.returnsVoid) return { sql: `select ${call}${from}`, params };
+  if (fn.returnsVoid) return `select ${call}${from}`;
   if (fn.returnsSet) {
     const lateral = argumentsSource === undefined ? '' : `${argumentsSource} cross join lateral `;
-    return {
-      sql:
-        `select coalesce(pg_catalog.json_agg(s.r), '[]')::text as body ` +
-        `from (select r from ${lateral}${call} r limit ${maxRows}) s`,
-      params,
-    };
+    return (
+      `select coalesce(pg_catalog.json_agg(s.r), '[]')::text as body ` +
+      `from (select r from ${lateral}${call} r limit ${maxRows}) s`
+    );
   }
-  return { sql: `select pg_catalog.to_json(${call})::text as body${from}`, params };
+  return `select pg_catalog.to_json(${call})::text as body${from}`;
 }
