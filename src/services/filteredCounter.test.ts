@@ -282,6 +282,35 @@ describe('FilteredCounter', () => {
       }
       expect(counter.totalMeters - totalBefore).toBeCloseTo(counted, 0);
     });
+    it.each([
+      {
+        case: 'drives on (it set off while the stream was at low power)',
+        drivesOn: true,
+        counted: 330,
+      },
+      { case: 'stays there (a walk from where it parked)', drivesOn: false, counted: 0 },
+    ])(
+      'parked 10 min, first found again standing 300 m on, then $case: counts $counted m',
+      async ({ drivesOn, counted }) => {
+        const { counter } = await drivingCounter();
+        for (let atS = 10; atS <= 200; atS += 10) {
+          counter.takeIn(fix({ northM: 20, atS, speed: 0 }));
+        }
+        const totalBefore = counter.totalMeters;
+        // No counted fix for 400 s (the stream at low power), then a red light 300 m on.
+        counter.takeIn(fix({ northM: 320, atS: 600, speed: 0 }));
+        if (drivesOn) {
+          for (let i = 1; i <= 3; i += 1) {
+            counter.takeIn(fix({ northM: 320 + 10 * i, atS: 600 + i, speed: 10 }));
+          }
+        } else {
+          for (let atS = 630; atS <= 1300; atS += 30) {
+            counter.takeIn(fix({ northM: 320, atS, speed: 0 }));
+          }
+        }
+        expect(counter.totalMeters - totalBefore).toBeCloseTo(counted, 0);
+      }
+    );
   });
 
   describe('the distance across a gap driven through town', () => {

@@ -292,15 +292,16 @@ export class FilteredCounter {
       }
       state.totalM += this.takePending() + countedM;
       this.noteTravel(fix, countedM);
-    } else if (!isMove) {
-      // Standing after a gap a walk could explain: the phone is elsewhere, and nothing is proven.
-    } else if (this.isInVehicle(timeMs)) {
-      state.totalM += this.takePending() + stepM;
-      this.noteTravel(fix, stepM);
-    } else {
+    } else if (!isMove || !this.isInVehicle(timeMs)) {
+      // Elsewhere after a gap a walk could explain, or moving unproven: held until a drive proves
+      // it. A car that stood long enough for the stream to drop to low power shows its new drive
+      // only a while after it set off, perhaps at a red light: its first metres are these.
       this.hold(timeMs, stepM);
       this.noteTravel(fix, stepM);
       if (!position.hasSpeed) state.speedlessMove = { from: anchor, metres: stepM, atMs: timeMs };
+    } else {
+      state.totalM += this.takePending() + stepM;
+      this.noteTravel(fix, stepM);
     }
     return state.totalM;
   }
