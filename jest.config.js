@@ -32,7 +32,7 @@ module.exports = {
         ...alias,
         // Paper's own icons, as the build draws them (metro.config.js).
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
-          '<rootDir>/src/widgets/paperIcon.tsx',
+          '<rootDir>/src/widgets/appIcon.tsx',
       },
       globalSetup: '<rootDir>/jest/globalSetup.ts',
       globalTeardown: '<rootDir>/jest/globalTeardown.ts',

@@ -12,12 +12,12 @@ config.resolver.assetExts.push('env');
 config.resolver.assetExts.push('geojson');
 
 // Paper draws its own few icons from Material Community Icons, whose glyph map is 186 kB of the
-// web bundle: src/widgets/paperIcon.tsx draws them with the app's Material Icons instead. Paper
+// web bundle: src/widgets/appIcon.tsx (its default export) draws them with the app's Material Icons instead. Paper
 // requires the set under both of these names (the second, Expo aliases to the first).
 const paperIconModule = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   paperIconModule.test(moduleName)
-    ? { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'widgets', 'paperIcon.tsx') }
+    ? { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'widgets', 'appIcon.tsx') }
     : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

@@ -1,5 +1,6 @@
 import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { type ComponentProps } from 'react';
 
 /**
  * The Material Icons glyphs the app draws, by name, with their code points in the font. The font's
@@ -46,3 +47,24 @@ export type AppIconName = keyof typeof glyphs;
  * `@expo/vector-icons` names it, so that the font loads once whoever asks for it.
  */
 export const AppIcon = createIconSet(glyphs, 'material', materialIconsFont);
+
+/** Paper's own icons, by the Material Community Icons name it asks for, as Material Icons. */
+const paperGlyphs: Readonly<Record<string, AppIconName>> = {
+  'arrow-left': 'arrow-back',
+  check: 'check',
+  close: 'close',
+  'close-circle': 'cancel',
+};
+
+type PaperIconProps = Omit<ComponentProps<typeof AppIcon>, 'name'> & { name: string };
+
+/**
+ * What Paper draws its own icons with (the app bar's back arrow, a chip's marks). The build gives
+ * Paper this module in place of `@expo/vector-icons/MaterialCommunityIcons` (metro.config.js),
+ * whose glyph map alone is 186 kB of the web bundle, for four glyphs that Material Icons draws
+ * alike; Paper requires the module it replaces and takes its default export. A name Paper has not
+ * been seen to ask for shows as a question mark.
+ */
+export default function PaperIcon({ name, ...rest }: PaperIconProps) {
+  return <AppIcon {...rest} name={paperGlyphs[name] ?? (name as AppIconName)} />;
+}
