@@ -86,13 +86,9 @@ async function sustained(gateway: GatewayChild, fleet: Fleet, seconds: number) {
  * vehicles; `run` then measures at any number of clients on the same server.
  */
 function pgbenchOn(cluster: PostgresCluster, vehicles: number) {
+  const server = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres'];
   cluster.run('psql', [
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(cluster.port),
-    '-U',
-    'postgres',
+    ...server,
     '-q',
     '-d',
     'odomira_bench',
@@ -115,14 +111,10 @@ function pgbenchOn(cluster: PostgresCluster, vehicles: number) {
     { mode: 0o644 }
   );
   return {
-    run(clients: number): { tps: number; latencyMs: number } {
+    /** Transactions a second at `clients`. */
+    run(clients: number): number {
       const out = cluster.run('pgbench', [
-        '-h',
-        '127.0.0.1',
-        '-p',
-        String(cluster.port),
-        '-U',
-        'postgres',
+        ...server,
         '-n',
         '-f',
         script,
@@ -137,8 +129,7 @@ function pgbenchOn(cluster: PostgresCluster, vehicles: number) {
         'odomira_bench',
       ]);
       const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(out)?.[1];
-      const latency = /latency average = ([\d.]+) ms/.exec(out)?.[1];
-      return { tps: Number(tps ?? Number.NaN), latencyMs: Number(latency ?? Number.NaN) };
+      return Number(tps ?? Number.NaN);
     },
   };
 }
@@ -245,7 +236,7 @@ async function saturate(
       cpuPercent: result.cpuPercent,
       postgresCpuPercent: result.postgresCpuPercent,
       fleetCpuPercent: result.fleetCpuPercent,
-      pgbenchTps: pgbench?.run(concurrency).tps,
+      pgbenchTps: pgbench?.run(concurrency),
     });
   }
   return rows;
